@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { writeFileAtomic, writeFileAtomicSync } from '../../src/shared/atomic-file.ts';
+import { escapeHtml } from '../../src/shared/html.ts';
+import { roundHalfUp } from '../../src/shared/numbers.ts';
+import { codePointLength, cutCodePoints, cutUnits } from '../../src/shared/text.ts';
+import { shanghaiDay } from '../../src/shared/time.ts';
+
+test('atomic writes leave only the target, with the asked mode', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lorvix-atomic-'));
+  const file = join(dir, 'a.json');
+  writeFileAtomicSync(file, 'one', { mode: 0o600 });
+  writeFileAtomicSync(file, 'two', { mode: 0o600 });
+  assert.equal(readFileSync(file, 'utf8'), 'two');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  await writeFileAtomic(join(dir, 'b.json'), 'three');
+  assert.deepEqual(readdirSync(dir).sort(), ['a.json', 'b.json']);
+});
+
+test('a failed atomic write keeps the old file and leaves no temporary file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lorvix-atomic-'));
+  const file = join(dir, 'a.json');
+  writeFileAtomicSync(file, 'old');
+  // Renaming over a directory fails after the temporary file was written.
+  assert.throws(() => writeFileAtomicSync(dir, 'new'));
+  assert.equal(readFileSync(file, 'utf8'), 'old');
+  assert.deepEqual(readdirSync(dir), ['a.json']);
+});
+
+test('escapeHtml replaces the five characters', () => {
+  assert.equal(escapeHtml(`<a href="x">'&'</a>`), '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
+});
+
+test('roundHalfUp rounds halves as written', () => {
+  const cases: [number, number, number][] = [
+    [34.45, 1, 34.5], [1.005, 2, 1.01], [2.5, 0, 3], [83.25, 1, 83.3], [0.1 + 0.2, 1, 0.3], [-2.5, 0, -2], [7, 1, 7],
+  ];
+  for (const [value, digits, expected] of cases) assert.equal(roundHalfUp(value, digits), expected, `${value}`);
+});
+
+test('text cuts count code points or units as asked', () => {
+  assert.equal(codePointLength('a😀中'), 3);
+  assert.equal(cutCodePoints('😀😀😀', 2), '😀😀');
+  assert.equal(cutUnits('a😀', 2), 'a');
+});
+
+test('shanghaiDay takes the Asia/Shanghai calendar day', () => {
+  assert.equal(shanghaiDay(Date.parse('2024-02-28T16:00:00Z')), '2024-02-29');
+  assert.equal(shanghaiDay(Date.parse('2024-02-28T15:59:59Z')), '2024-02-28');
+  assert.equal(shanghaiDay(Number.NaN), '');
+});
