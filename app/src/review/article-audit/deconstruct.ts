@@ -22,15 +22,11 @@ export const AI_DECONSTRUCT_TEXT_UNITS = 9000;
 
 const CN_NUMERALS = '一二三四五六七八九十';
 
-const HEADING_PATTERNS: readonly RegExp[] = Object.freeze([
-  /^#{1,3}\s/,
-  new RegExp(`^[${CN_NUMERALS}]+、`),
-  /^0[1-9]\s/,
-  new RegExp(`^第[${CN_NUMERALS}0-9]+[章部分]\\s`),
-]);
+// Markdown headings of levels 1 to 3, 一、 numbering, 01 numbering and 第…章/部/分.
+const HEADING = new RegExp(`^(?:#{1,3}\\s|[${CN_NUMERALS}]+、|0[1-9]\\s|第[${CN_NUMERALS}0-9]+[章部分]\\s)`);
 
-/** Lines that are neither headings nor prose: deeper headings, pictures and quotes. */
-const NON_BODY_PATTERNS: readonly RegExp[] = Object.freeze([/^#{1,4}\s/, /^!\[/, /^>/]);
+/** Lines that are neither headings nor prose: headings down to level 4, pictures and quotes. */
+const NON_BODY = /^(?:#{1,4}\s|!\[|>)/;
 
 interface LabelRule {
   label: string;
@@ -104,12 +100,10 @@ export function heuristicDeconstruct(title: string, markdown: string): Deconstru
   const lines = text.split('\n').map((line) => line.trim()).filter(Boolean);
 
   const headings = lines
-    .filter((line) => HEADING_PATTERNS.some((pattern) => pattern.test(line)))
+    .filter((line) => HEADING.test(line))
     .slice(0, MAX_OUTLINE)
     .map((line) => line.replace(/^#{1,3}\s+/, ''));
-  const body = lines.filter(
-    (line) => line.length >= MIN_BODY_PARAGRAPH_UNITS && !NON_BODY_PATTERNS.some((pattern) => pattern.test(line)),
-  );
+  const body = lines.filter((line) => line.length >= MIN_BODY_PARAGRAPH_UNITS && !NON_BODY.test(line));
 
   const opening = cutUnits(body.slice(0, OPENING_PARAGRAPHS).join(' '), MAX_OPENING_UNITS);
   const hookType = labelOf(HOOK_TYPE_RULES, DEFAULT_HOOK_TYPE, opening);

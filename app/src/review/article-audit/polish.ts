@@ -9,10 +9,14 @@ interface Replacement {
   line: (count: number) => string;
 }
 
-/** Replaces every non-overlapping match, left to right; split and join keep `$` in replacements literal. */
+/** Replaces every non-overlapping match, left to right; a replacer function keeps `$` in replacements literal. */
 function replaceAllCounted(text: string, from: string, to: string): { text: string; count: number } {
-  const parts = text.split(from);
-  return { text: parts.join(to), count: parts.length - 1 };
+  let count = 0;
+  const replaced = text.replaceAll(from, () => {
+    count++;
+    return to;
+  });
+  return { text: replaced, count };
 }
 
 function clicheReplacements(): Replacement[] {
