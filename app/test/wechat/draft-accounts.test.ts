@@ -108,6 +108,7 @@ test('older secret forms are read and stored protected at the next edit', () => 
     assert.equal(publisher.getAccount(record.id)?.appSecret, `legacy-${i + 1}`);
   }
   assert.ok(!readFileSync(join(dir, ACCOUNTS_FILE), 'utf8').includes('legacy-'));
+  assert.deepEqual(readdirSync(dir), [ACCOUNTS_FILE], 'with a working store no key file is made');
 });
 
 test('without the secret store, enc: and raw: secrets count as absent', () => {
