@@ -175,9 +175,9 @@ export function createDraftPublisher(options: DraftPublisherOptions): DraftPubli
   }
 
   /** A call with the token; a token the platform calls invalid is not served again. */
-  async function callWithToken(appId: string, token: string, spec: Omit<ApiCall, 'query'> & { query?: [string, string][] }): Promise<JsonRecord> {
+  async function callWithToken(appId: string, token: string, request: Omit<ApiCall, 'query'> & { query?: [string, string][] }): Promise<JsonRecord> {
     try {
-      return await api.call({ ...spec, query: [['access_token', token], ...(spec.query ?? [])] });
+      return await api.call({ ...request, query: [['access_token', token], ...(request.query ?? [])] });
     } catch (error) {
       if ((error as WechatApiError).errcode === ERRCODE_TOKEN_INVALID && state.tokens.get(appId)?.token === token) {
         state.tokens.delete(appId);

@@ -119,7 +119,7 @@ export interface ApiCall {
 }
 
 export interface ApiClient {
-  call(spec: ApiCall): Promise<JsonRecord>;
+  call(request: ApiCall): Promise<JsonRecord>;
 }
 
 /** Error thrown for a platform refusal, carrying the code for the token cache. */
@@ -138,37 +138,37 @@ function isTimeout(error: unknown): boolean {
 export function createApiClient(options: { apiBase: string; fetchImpl: FetchLike; signal?: AbortSignal }): ApiClient {
   const base = options.apiBase.replace(/\/+$/, '');
   return {
-    async call(spec) {
-      const query = spec.query.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&');
-      const address = `${base}${spec.path}${query ? `?${query}` : ''}`;
-      const timeout = AbortSignal.timeout(spec.timeoutMs);
+    async call(request) {
+      const query = request.query.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&');
+      const address = `${base}${request.path}${query ? `?${query}` : ''}`;
+      const timeout = AbortSignal.timeout(request.timeoutMs);
       const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
       const headers: Record<string, string> = {};
       let body: string | Uint8Array<ArrayBuffer> | undefined;
-      if (spec.form) {
-        headers['Content-Type'] = spec.form.contentType;
-        body = new Uint8Array(spec.form.body);
-      } else if (spec.json !== undefined) {
+      if (request.form) {
+        headers['Content-Type'] = request.form.contentType;
+        body = new Uint8Array(request.form.body);
+      } else if (request.json !== undefined) {
         headers['Content-Type'] = 'application/json';
-        body = JSON.stringify(spec.json);
+        body = JSON.stringify(request.json);
       }
       let bytes: Buffer | null;
       try {
-        const response = await options.fetchImpl(address, { method: spec.method, headers, body, signal, redirect: 'manual' });
+        const response = await options.fetchImpl(address, { method: request.method, headers, body, signal, redirect: 'manual' });
         bytes = await readBodyCapped(response, MAX_API_ANSWER_BYTES);
       } catch (error) {
         if (options.signal?.aborted) throw new Error(OPERATION_CANCELLED);
-        throw new Error(isTimeout(error) || timeout.aborted ? REQUEST_TIMED_OUT(spec.fallback) : REQUEST_FAILED(spec.fallback));
+        throw new Error(isTimeout(error) || timeout.aborted ? REQUEST_TIMED_OUT(request.fallback) : REQUEST_FAILED(request.fallback));
       }
-      if (bytes === null) throw new Error(ANSWER_TOO_LARGE(spec.fallback));
+      if (bytes === null) throw new Error(ANSWER_TOO_LARGE(request.fallback));
       let answer: unknown;
       try {
         answer = JSON.parse(bytes.toString('utf8'));
       } catch {
-        throw new Error(ANSWER_UNREADABLE(spec.fallback));
+        throw new Error(ANSWER_UNREADABLE(request.fallback));
       }
-      if (!isRecord(answer) || !spec.succeeded(answer)) {
-        const error: WechatApiError = new Error(explainWechatError(answer, spec.fallback));
+      if (!isRecord(answer) || !request.succeeded(answer)) {
+        const error: WechatApiError = new Error(explainWechatError(answer, request.fallback));
         error.errcode = errcodeOf(answer);
         throw error;
       }
