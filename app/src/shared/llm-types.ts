@@ -32,3 +32,11 @@ export interface LlmCallOptions {
   signal?: AbortSignal;
   fetchImpl?: FetchLike;
 }
+
+/** Default base address of the OpenAI-compatible provider, shared by the client and the saved settings. */
+export const DEFAULT_AI_BASE_URL = 'https://api.deepseek.com/v1';
+export const DEFAULT_AI_MODEL = 'deepseek-chat';
+export const DEFAULT_GEMINI_MODEL = 'gemini-2.5-flash';
+
+/** The settings map that the language-model client turns into an `LlmConfig`. */
+export type LlmSettings = Record<string, string>;
