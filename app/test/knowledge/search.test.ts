@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
 import { makeSnippet } from '../../src/knowledge/archive-hub/search.ts';
-import { createTextCache, extractPlainFromHtml, stripMarkdown } from '../../src/knowledge/archive-hub/text.ts';
+import { createTextCache, extractPlainFromHtml, stripMarkdown, wordCount } from '../../src/knowledge/archive-hub/text.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
 import { account, tempDir, writeArchive } from './fixtures.ts';
 
@@ -190,6 +190,7 @@ describe('text cache and extraction', () => {
   test('markdown stripping and HTML text', () => {
     assert.equal(stripMarkdown('## 标题\n> 引用 `code` *强调* _下划_ ~删~ | 表 |\n```js\nconst x = 1;\n```\n![alt](a.png)[文字](http://x)'), '标题 引用 code 强调 下划 删 表 文字');
     assert.equal(extractPlainFromHtml('<div>片段 <b>文本</b></div>'), '片段 文本');
+    assert.equal(wordCount('a 😀\u3000中\n'), 3);
     assert.equal(extractPlainFromHtml('<body><p>a &amp; b</p><style>p{}</style></body>'), 'a & b');
   });
 });

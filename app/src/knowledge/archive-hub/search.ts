@@ -1,4 +1,4 @@
-import { codePointLength, cutUnits } from '../../shared/text.ts';
+import { cutUnits } from '../../shared/text.ts';
 import type { ArchiveTask } from '../../store/types.ts';
 import { doneTasks, pickReadableFile, str, taskAccountName, UNTITLED, type TextCache } from './text.ts';
 import type { ArticleContent, SearchHit, SearchQuery, SearchResult } from './types.ts';
@@ -61,10 +61,6 @@ export function makeSnippet(plain: string, terms: readonly string[], lowerPlain 
   return (start > 0 ? ELLIPSIS : '') + plain.slice(start, end) + (end < plain.length ? ELLIPSIS : '');
 }
 
-function wordCount(plain: string): number {
-  return codePointLength(plain.replace(/\s+/g, ''));
-}
-
 interface Scored {
   hit: SearchHit;
   order: number;
@@ -107,7 +103,7 @@ export function searchArticles(sources: SearchSources, query: SearchQuery = {}):
         accountName,
         url: str(task.url),
         createdAt: str(task.createdAt),
-        wordCount: wordCount(plain),
+        wordCount: text?.wordCount ?? 0,
         hasMarkdown: text?.isMarkdown ?? false,
         snippet: makeSnippet(plain, terms, lowerPlain),
         score,

@@ -35,8 +35,8 @@ export function stripMarkdown(text: string): string {
     .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
     .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
     .replace(/```[\s\S]*?```/g, ' ')
-    .replace(/[#>*`_~|]/g, ' ')
-    .replace(/\s+/g, ' ')
+    // Markdown signs become spaces and every run of white space one space, in one pass.
+    .replace(/[#>*`_~|\s]+/g, ' ')
     .trim();
 }
 
@@ -58,6 +58,13 @@ export function extractPlainFromHtml(html: string): string {
   } catch {
     return collapse(html.replace(/<[^>]*>/g, ' '));
   }
+}
+
+/** Code points of the text once all white space is removed. */
+export function wordCount(plain: string): number {
+  const spaces = plain.match(/\s/g)?.length ?? 0;
+  const pairs = plain.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0;
+  return plain.length - spaces - pairs;
 }
 
 export interface TextCache {
@@ -89,6 +96,7 @@ export function createTextCache(max = TEXT_CACHE_MAX): TextCache {
       plain,
       isMarkdown: lower.endsWith('.md'),
       lowerPlain: plain.toLowerCase(),
+      wordCount: wordCount(plain),
     };
     // Map.set on a present key keeps its insertion place, as the eviction order wants.
     state.entries.set(path, entry);

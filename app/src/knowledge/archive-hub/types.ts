@@ -75,8 +75,9 @@ export interface CachedText {
   raw: string;
   plain: string;
   isMarkdown: boolean;
-  /** Lower-cased plain text, kept so repeated searches skip the case fold. */
+  /** Lower-cased plain text and word count, kept so repeated searches skip the work. */
   lowerPlain: string;
+  wordCount: number;
 }
 
 export interface StyleCard {
