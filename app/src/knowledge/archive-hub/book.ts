@@ -1,0 +1,401 @@
+import * as fs from 'node:fs';
+import { dirname, extname, resolve, sep } from 'node:path';
+import { zipSync, strToU8, type Zippable } from 'fflate';
+import { randomUUID } from '../../shared/ids.ts';
+import { doneTasks, pickReadableFile, str, UNTITLED, type TextCache } from './text.ts';
+import { xmlChars, xmlText } from './xml.ts';
+import type { CollectionExportRequest, EpubExportResult, ExportChapter } from './types.ts';
+
+export const DEFAULT_BOOK_TITLE = '公众号精选文章合集';
+export const DEFAULT_BOOK_AUTHOR = 'Lorvix 归档整理';
+export const DEFAULT_BOOK_CHAPTERS = 50;
+export const NOTHING_TO_EXPORT = '没有找到可打包的已归档文章，请先归档文章后再试。';
+export const EMPTY_BODY = '（正文为空）';
+export const EPUB_DEFLATE_LEVEL = 6;
+const THEME_BLUE = '#007AAA';
+
+export const EPUB_IMAGE_MIME: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+};
+
+export interface BookSources {
+  tasks: readonly unknown[];
+  cache: TextCache;
+}
+
+export interface LocalImage {
+  path: string;
+  ext: string;
+  mime: string;
+  /** Identity of the file that was checked, so a file swapped before the read is not taken. */
+  dev: number;
+  ino: number;
+}
+
+/** Gives the address to write for a local image, or null to drop the image line. */
+export type ImageResolver = (address: string, alt: string) => string | null;
+
+export function collectChapters(sources: BookSources, request: CollectionExportRequest): ExportChapter[] {
+  let tasks = doneTasks(sources.tasks);
+  const ids = Array.isArray(request.taskIds) ? request.taskIds : [];
+  const accountId = str(request.accountId);
+  if (ids.length > 0) {
+    const wanted = new Set(ids);
+    tasks = tasks.filter((t) => wanted.has(t.id));
+  } else if (accountId) {
+    tasks = tasks.filter((t) => t.accountId === accountId);
+  } else {
+    tasks = tasks.slice(0, DEFAULT_BOOK_CHAPTERS);
+  }
+  const chapters: ExportChapter[] = [];
+  for (const task of tasks) {
+    const file = pickReadableFile(task);
+    const text = file ? sources.cache.read(file) : null;
+    if (!file || !text) continue;
+    chapters.push({
+      id: str(task.id),
+      title: str(task.title) || UNTITLED,
+      url: str(task.url),
+      createdAt: str(task.createdAt).slice(0, 10),
+      folder: dirname(file),
+      sourceText: text.isMarkdown ? text.raw : text.plain,
+    });
+  }
+  if (chapters.length === 0) throw new Error(NOTHING_TO_EXPORT);
+  return chapters;
+}
+
+/** A local image of the article's own folder, after links are resolved; anything else is refused. */
+export function resolveLocalImageFile(folder: string, address: string): LocalImage | null {
+  let rel = address.trim();
+  if (rel.startsWith('./')) rel = rel.slice(2);
+  if (!rel || /^(https?:|data:|\/)/i.test(rel) || rel.includes('..')) return null;
+  const inside = (root: string, path: string) => path.startsWith(root.endsWith(sep) ? root : root + sep);
+  const full = resolve(folder, rel);
+  if (!inside(resolve(folder), full)) return null;
+  const ext = extname(full).toLowerCase();
+  const mime = EPUB_IMAGE_MIME[ext];
+  if (!mime) return null;
+  try {
+    // A link inside the folder must not pull in a file from elsewhere.
+    const realFolder = fs.realpathSync(folder);
+    const real = fs.realpathSync(full);
+    if (!inside(realFolder, real)) return null;
+    const stat = fs.statSync(real);
+    if (!stat.isFile()) return null;
+    return { path: real, ext, mime, dev: stat.dev, ino: stat.ino };
+  } catch {
+    return null;
+  }
+}
+
+/** The bytes of a checked image, or null when the path no longer names that regular file. */
+export function readLocalImage(image: LocalImage): Uint8Array | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(image.path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  } catch {
+    return null;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.dev !== image.dev || stat.ino !== image.ino) return null;
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const IMAGE_LINE = /^!\[([^\]]*)\]\((\S+?)(?: "[^"]*")?\)$/;
+const HEADING_LINE = /^(#{1,4})\s+(.+)$/;
+const LIST_LINE = /^[-*+]\s+/;
+const HEADING_TAGS = ['', 'h2', 'h2', 'h3', 'h4'];
+
+/** A small line-based Markdown to XHTML body converter; texts are escaped, inline markup is not read. */
+export function markdownToSimpleXhtmlBody(text: string, resolveImage: ImageResolver): string {
+  const lines = text.replace(/\r\n?/g, '\n').split('\n').map((line) => line.trim());
+  const blocks: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (!line) continue;
+    const image = IMAGE_LINE.exec(line);
+    if (image) {
+      const src = resolveImage(image[2], image[1]);
+      if (src) blocks.push(`<figure><img src="${xmlText(src)}" alt="${xmlText(image[1])}" /></figure>`);
+      continue;
+    }
+    const heading = HEADING_LINE.exec(line);
+    if (heading) {
+      const tag = HEADING_TAGS[heading[1].length];
+      blocks.push(`<${tag}>${xmlText(heading[2])}</${tag}>`);
+      continue;
+    }
+    if (line.startsWith('>')) {
+      const inner = line.slice(1).replace(/^ /, '');
+      blocks.push(`<blockquote><p>${xmlText(inner)}</p></blockquote>`);
+      continue;
+    }
+    if (LIST_LINE.test(line)) {
+      const items: string[] = [];
+      while (i < lines.length && LIST_LINE.test(lines[i])) {
+        items.push(`<li>${xmlText(lines[i].replace(LIST_LINE, ''))}</li>`);
+        i++;
+      }
+      i--;
+      blocks.push(`<ul>\n${items.join('\n')}\n</ul>`);
+      continue;
+    }
+    blocks.push(`<p>${xmlText(line.replace(/\*\*(.+?)\*\*/g, '$1'))}</p>`);
+  }
+  return blocks.length > 0 ? blocks.join('\n') : `<p>${EMPTY_BODY}</p>`;
+}
+
+function metaLine(chapter: ExportChapter): string {
+  let meta = chapter.createdAt ? `归档日期：${chapter.createdAt}` : '';
+  if (chapter.url) meta += ` · 原文：${chapter.url}`;
+  return meta;
+}
+
+function bookTitle(request: CollectionExportRequest): string {
+  return xmlChars(str(request.title)).trim() || DEFAULT_BOOK_TITLE;
+}
+
+function pad(n: number, digits: number): string {
+  return String(n).padStart(digits, '0');
+}
+
+function yieldToLoop(): Promise<void> {
+  return new Promise((done) => setImmediate(done));
+}
+
+export const EPUB_STYLE = `body { font-family: -apple-system, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", "Helvetica Neue", Arial, sans-serif; line-height: 1.85; color: #333; margin: 0 5%; }
+h1 { color: ${THEME_BLUE}; border-bottom: 2px solid ${THEME_BLUE}; padding-bottom: 0.3em; font-size: 1.6em; line-height: 1.4; }
+h2 { color: ${THEME_BLUE}; font-size: 1.3em; }
+h3 { color: #222; font-size: 1.1em; }
+p { text-align: justify; margin: 0.8em 0; }
+figure { text-align: center; margin: 1em 0; }
+img { max-width: 100%; height: auto; border-radius: 6px; }
+blockquote { border-left: 3px solid ${THEME_BLUE}; background: #eef7fb; margin: 1em 0; padding: 0.5em 1em; }
+.meta { font-size: 0.85em; color: #888; }
+.cover { text-align: center; margin-top: 30%; }
+.cover h1 { font-size: 2em; border-bottom: none; }
+`;
+
+function xhtmlPage(title: string, body: string, extraNs = ''): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE html>
+<html xmlns="http://www.w3.org/1999/xhtml"${extraNs} xml:lang="zh-CN">
+<head>
+<meta charset="utf-8" />
+<title>${xmlText(title)}</title>
+<link rel="stylesheet" type="text/css" href="style.css" />
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+const CONTAINER_XML = `<?xml version="1.0" encoding="UTF-8"?>
+<container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">
+  <rootfiles>
+    <rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/>
+  </rootfiles>
+</container>
+`;
+
+export async function exportEpubBuffer(sources: BookSources, request: CollectionExportRequest): Promise<EpubExportResult> {
+  const chapters = collectChapters(sources, request);
+  const title = bookTitle(request);
+  const author = xmlChars(str(request.author)).trim() || DEFAULT_BOOK_AUTHOR;
+  const bookId = `urn:uuid:${randomUUID()}`;
+  const now = new Date();
+  const modified = `${now.toISOString().slice(0, 19)}Z`;
+  const deflated = { level: EPUB_DEFLATE_LEVEL } as const;
+
+  // Object key order is the entry order of the archive.
+  const files: Zippable = {
+    mimetype: [strToU8('application/epub+zip'), { level: 0 }],
+    'META-INF/container.xml': [strToU8(CONTAINER_XML), deflated],
+    'OEBPS/style.css': [strToU8(EPUB_STYLE), deflated],
+    'OEBPS/cover.xhtml': [
+      strToU8(xhtmlPage(title, `<div class="cover">
+<h1>${xmlText(title)}</h1>
+<p class="meta">整理者：${xmlText(author)}</p>
+<p class="meta">共收录 ${chapters.length} 篇文章 · 生成日期 ${now.toISOString().slice(0, 10)}</p>
+</div>`)),
+      deflated,
+    ],
+  };
+  const manifest: string[] = [
+    '<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>',
+    '<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>',
+    '<item id="css" href="style.css" media-type="text/css"/>',
+    '<item id="cover" href="cover.xhtml" media-type="application/xhtml+xml"/>',
+  ];
+  const spine: string[] = ['<itemref idref="cover"/>'];
+  const navItems: string[] = [];
+  const navPoints: string[] = [];
+  let imageCount = 0;
+
+  for (let c = 0; c < chapters.length; c++) {
+    const chapter = chapters[c];
+    const number = pad(c + 1, 3);
+    const file = `ch-${number}.xhtml`;
+    const body = markdownToSimpleXhtmlBody(chapter.sourceText, (address) => {
+      const image = resolveLocalImageFile(chapter.folder, address);
+      const bytes = image && readLocalImage(image);
+      if (!image || !bytes) return null;
+      imageCount++;
+      const name = `img-${pad(imageCount, 4)}${image.ext}`;
+      files[`OEBPS/images/${name}`] = [bytes, deflated];
+      manifest.push(`<item id="img${pad(imageCount, 4)}" href="images/${name}" media-type="${image.mime}"/>`);
+      return `images/${name}`;
+    });
+    files[`OEBPS/${file}`] = [
+      strToU8(xhtmlPage(chapter.title, `<h1>${xmlText(chapter.title)}</h1>
+<p class="meta">${xmlText(metaLine(chapter))}</p>
+${body}`)),
+      deflated,
+    ];
+    manifest.push(`<item id="ch${number}" href="${file}" media-type="application/xhtml+xml"/>`);
+    spine.push(`<itemref idref="ch${number}"/>`);
+    navItems.push(`<li><a href="${file}">${xmlText(chapter.title)}</a></li>`);
+    navPoints.push(`    <navPoint id="np-${number}" playOrder="${c + 1}">
+      <navLabel><text>${xmlText(chapter.title)}</text></navLabel>
+      <content src="${file}"/>
+    </navPoint>`);
+    // Long books must not hold the studio server's loop for their whole build.
+    await yieldToLoop();
+  }
+
+  files['OEBPS/nav.xhtml'] = [
+    strToU8(xhtmlPage('目录', `<nav epub:type="toc" id="toc">
+<h1>目录</h1>
+<ol>
+${navItems.join('\n')}
+</ol>
+</nav>`, ' xmlns:epub="http://www.idpf.org/2007/ops"')),
+    deflated,
+  ];
+  files['OEBPS/toc.ncx'] = [
+    strToU8(`<?xml version="1.0" encoding="UTF-8"?>
+<ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1">
+  <head>
+    <meta name="dtb:uid" content="${xmlText(bookId)}"/>
+    <meta name="dtb:depth" content="1"/>
+  </head>
+  <docTitle><text>${xmlText(title)}</text></docTitle>
+  <navMap>
+${navPoints.join('\n')}
+  </navMap>
+</ncx>
+`),
+    deflated,
+  ];
+  files['OEBPS/content.opf'] = [
+    strToU8(`<?xml version="1.0" encoding="UTF-8"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="pub-id" xml:lang="zh-CN">
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
+    <dc:identifier id="pub-id">${xmlText(bookId)}</dc:identifier>
+    <dc:title>${xmlText(title)}</dc:title>
+    <dc:creator>${xmlText(author)}</dc:creator>
+    <dc:language>zh-CN</dc:language>
+    <meta property="dcterms:modified">${modified}</meta>
+  </metadata>
+  <manifest>
+${manifest.map((item) => `    ${item}`).join('\n')}
+  </manifest>
+  <spine toc="ncx">
+${spine.map((item) => `    ${item}`).join('\n')}
+  </spine>
+</package>
+`),
+    deflated,
+  ];
+
+  return { buffer: zipSync(files), chapterCount: chapters.length, title };
+}
+
+const BOOK_STYLE = `* { box-sizing: border-box; }
+body { margin: 0; font-family: -apple-system, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif; color: #333; line-height: 1.85; background: #f7f9fa; }
+.layout { display: grid; grid-template-columns: 280px 1fr; max-width: 1120px; margin: 0 auto; }
+aside { position: sticky; top: 0; align-self: start; max-height: 100vh; overflow-y: auto; padding: 24px 18px; border-right: 1px solid #e3e8eb; background: #fff; }
+aside h1 { font-size: 1.25em; color: ${THEME_BLUE}; margin: 0 0 6px; line-height: 1.4; }
+aside .sub { color: #888; font-size: 0.9em; margin: 0 0 14px; }
+aside button { width: 100%; padding: 8px 10px; border: 0; border-radius: 6px; background: ${THEME_BLUE}; color: #fff; font-size: 0.95em; cursor: pointer; }
+aside ol { list-style: none; padding: 0; margin: 16px 0 0; font-size: 0.9em; }
+aside li { margin: 6px 0; }
+aside a { color: #444; text-decoration: none; }
+aside a:hover, main a:hover { color: ${THEME_BLUE}; text-decoration: underline; }
+main { padding: 32px 48px; background: #fff; min-width: 0; }
+.chapter { margin-bottom: 56px; }
+.chapter h2 { color: ${THEME_BLUE}; font-size: 1.5em; line-height: 1.4; border-bottom: 2px solid ${THEME_BLUE}; padding-bottom: 6px; }
+.chapter h3, .chapter h4 { color: ${THEME_BLUE}; }
+.meta { color: #888; font-size: 0.85em; margin-bottom: 16px; word-break: break-all; }
+p { text-align: justify; }
+figure { text-align: center; margin: 1em 0; }
+img { max-width: 100%; height: auto; border-radius: 6px; }
+blockquote { border-left: 3px solid ${THEME_BLUE}; background: #eef7fb; margin: 1em 0; padding: 0.5em 1em; }
+@media print {
+  body { background: #fff; }
+  .layout { display: block; max-width: none; }
+  aside, aside button { display: none; }
+  main { padding: 0; }
+  .chapter { break-after: page; page-break-after: always; }
+}
+`;
+
+export function exportBookHtml(sources: BookSources, request: CollectionExportRequest): string {
+  const chapters = collectChapters(sources, request);
+  const title = bookTitle(request);
+  const toc: string[] = [];
+  const articles: string[] = [];
+  chapters.forEach((chapter, index) => {
+    const n = index + 1;
+    const heading = `${n}. ${chapter.title}`;
+    const body = markdownToSimpleXhtmlBody(chapter.sourceText, (address) => {
+      const image = resolveLocalImageFile(chapter.folder, address);
+      const bytes = image && readLocalImage(image);
+      if (!image || !bytes) return null;
+      return `data:${image.mime};base64,${Buffer.from(bytes).toString('base64')}`;
+    });
+    toc.push(`<li><a href="#ch-${n}">${xmlText(heading)}</a></li>`);
+    articles.push(`<article id="ch-${n}" class="chapter">
+<h2>${xmlText(heading)}</h2>
+<div class="meta">${xmlText(metaLine(chapter))}</div>
+${body}
+</article>`);
+  });
+  return `<!DOCTYPE html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${xmlText(title)}</title>
+<style>
+${BOOK_STYLE}</style>
+</head>
+<body>
+<div class="layout">
+<aside>
+<h1>${xmlText(title)}</h1>
+<p class="sub">共收录 ${chapters.length} 篇文章</p>
+<button type="button" onclick="window.print()">打印 / 导出 PDF 电子书</button>
+<ol>
+${toc.join('\n')}
+</ol>
+</aside>
+<main>
+${articles.join('\n')}
+</main>
+</div>
+</body>
+</html>
+`;
+}

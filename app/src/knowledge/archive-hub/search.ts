@@ -1,0 +1,140 @@
+import { cutUnits } from '../../shared/text.ts';
+import type { ArchiveTask } from '../../store/types.ts';
+import { doneTasks, pickReadableFile, str, taskAccountName, UNTITLED, type TextCache } from './text.ts';
+import type { ArticleContent, SearchHit, SearchQuery, SearchResult } from './types.ts';
+
+export const MAX_QUERY_TERMS = 6;
+export const DEFAULT_SEARCH_LIMIT = 30;
+export const MAX_SEARCH_LIMIT = 100;
+export const TITLE_HIT_SCORE = 20;
+export const BODY_HIT_SCORE = 5;
+export const SNIPPET_HEAD_UNITS = 140;
+export const SNIPPET_BEFORE_UNITS = 36;
+export const SNIPPET_AFTER_UNITS = 120;
+const ELLIPSIS = '…';
+
+export const ARTICLE_NOT_FOUND = '未找到该已归档文章。';
+export const ARTICLE_NO_TEXT_FILE = '该文章缺少可读取的正文文件。';
+export const ARTICLE_READ_FAILED = '读取归档正文失败。';
+
+export interface SearchSources {
+  tasks: readonly unknown[];
+  names: Map<string, string>;
+  cache: TextCache;
+}
+
+export function searchTerms(query: string): string[] {
+  const folded = query.trim().toLowerCase();
+  if (!folded) return [];
+  return folded.split(/\s+/).slice(0, MAX_QUERY_TERMS);
+}
+
+export function searchLimit(limit: unknown): number {
+  let n = Number(limit);
+  if (!n || Number.isNaN(n)) n = DEFAULT_SEARCH_LIMIT;
+  return Math.trunc(Math.min(MAX_SEARCH_LIMIT, Math.max(1, n)));
+}
+
+function isLow(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+function isHigh(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+export function makeSnippet(plain: string, terms: readonly string[], lowerPlain = plain.toLowerCase()): string {
+  if (!plain) return '';
+  let first = -1;
+  for (const term of terms) {
+    const at = lowerPlain.indexOf(term);
+    if (at >= 0 && (first < 0 || at < first)) first = at;
+  }
+  if (first < 0) {
+    return plain.length > SNIPPET_HEAD_UNITS ? cutUnits(plain, SNIPPET_HEAD_UNITS) + ELLIPSIS : plain;
+  }
+  let start = Math.max(0, first - SNIPPET_BEFORE_UNITS);
+  let end = Math.min(plain.length, first + SNIPPET_AFTER_UNITS);
+  // Never cut a character in half at either edge.
+  if (start > 0 && isLow(plain.charCodeAt(start)) && isHigh(plain.charCodeAt(start - 1))) start--;
+  if (end < plain.length && isHigh(plain.charCodeAt(end - 1))) end--;
+  return (start > 0 ? ELLIPSIS : '') + plain.slice(start, end) + (end < plain.length ? ELLIPSIS : '');
+}
+
+interface Scored {
+  hit: SearchHit;
+  order: number;
+}
+
+export function searchArticles(sources: SearchSources, query: SearchQuery = {}): SearchResult {
+  const trimmed = str(query.query).trim();
+  const terms = searchTerms(trimmed);
+  const accountId = str(query.accountId);
+  let tasks = doneTasks(sources.tasks);
+  if (accountId) tasks = tasks.filter((t) => t.accountId === accountId);
+
+  const scored: Scored[] = [];
+  tasks.forEach((task, order) => {
+    const file = pickReadableFile(task);
+    const text = file ? sources.cache.read(file) : null;
+    const plain = text?.plain ?? '';
+    const lowerPlain = text?.lowerPlain ?? '';
+    const title = str(task.title) || str(task.url) || UNTITLED;
+    const accountName = taskAccountName(task, sources.names);
+    const titleHay = `${title} ${accountName}`.toLowerCase();
+
+    let score = 1;
+    if (terms.length > 0) {
+      score = 0;
+      for (const term of terms) {
+        const inTitle = titleHay.includes(term);
+        const inBody = lowerPlain.includes(term);
+        if (!inTitle && !inBody) return;
+        if (inTitle) score += TITLE_HIT_SCORE;
+        if (inBody) score += BODY_HIT_SCORE;
+      }
+    }
+    scored.push({
+      order,
+      hit: {
+        id: str(task.id),
+        title,
+        accountId: str(task.accountId),
+        accountName,
+        url: str(task.url),
+        createdAt: str(task.createdAt),
+        wordCount: text?.wordCount ?? 0,
+        hasMarkdown: text?.isMarkdown ?? false,
+        snippet: makeSnippet(plain, terms, lowerPlain),
+        score,
+      },
+    });
+  });
+
+  scored.sort((a, b) => {
+    if (a.hit.score !== b.hit.score) return b.hit.score - a.hit.score;
+    if (a.hit.createdAt !== b.hit.createdAt) return a.hit.createdAt < b.hit.createdAt ? 1 : -1;
+    return a.order - b.order;
+  });
+  const limit = searchLimit(query.limit ?? DEFAULT_SEARCH_LIMIT);
+  return { query: trimmed, total: scored.length, items: scored.slice(0, limit).map((s) => s.hit) };
+}
+
+export function readArticleContent(sources: SearchSources, id: string): ArticleContent {
+  const task: ArchiveTask | undefined = doneTasks(sources.tasks).find((t) => t.id === id);
+  if (!task) throw new Error(ARTICLE_NOT_FOUND);
+  const file = pickReadableFile(task);
+  if (!file) throw new Error(ARTICLE_NO_TEXT_FILE);
+  const text = sources.cache.read(file);
+  if (!text) throw new Error(ARTICLE_READ_FAILED);
+  return {
+    id: task.id,
+    title: str(task.title) || UNTITLED,
+    accountId: str(task.accountId),
+    accountName: taskAccountName(task, sources.names),
+    url: str(task.url),
+    createdAt: str(task.createdAt),
+    markdown: text.isMarkdown ? text.raw : text.plain,
+    plain: text.plain,
+  };
+}

@@ -1,0 +1,135 @@
+import * as fs from 'node:fs';
+import { DomUtils, parseDocument } from 'htmlparser2';
+import type { ArchiveTask } from '../../store/types.ts';
+import type { CachedText } from './types.ts';
+
+export const TEXT_CACHE_MAX = 400;
+export const UNTITLED = '未命名文章';
+export const SINGLE_ARCHIVE_ACCOUNT = '单篇归档';
+
+// Text exports in order of preference; MHTML, PDF, DOCX and JSON are never read.
+const READABLE_EXTENSIONS = ['.md', '.txt', '.html'] as const;
+
+/** A string field, or '' when the record holds anything else there. */
+export function str(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The task's first existing text export: Markdown, else TXT, else HTML. */
+export function pickReadableFile(task: ArchiveTask): string | null {
+  const files = Array.isArray(task.files) ? task.files.filter((f): f is string => typeof f === 'string') : [];
+  for (const ext of READABLE_EXTENSIONS) {
+    for (const file of files) {
+      if (file.toLowerCase().endsWith(ext) && fs.existsSync(file)) return file;
+    }
+  }
+  return null;
+}
+
+export function stripMarkdown(text: string): string {
+  return text
+    .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
+    .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+    .replace(/```[\s\S]*?```/g, ' ')
+    // Markdown signs become spaces and every run of white space one space, in one pass.
+    .replace(/[#>*`_~|\s]+/g, ' ')
+    .trim();
+}
+
+function collapse(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+export function extractPlainFromHtml(html: string): string {
+  try {
+    const doc = parseDocument(html);
+    for (const el of DomUtils.findAll((e) => e.name === 'script' || e.name === 'style', doc.children)) {
+      DomUtils.removeElement(el);
+    }
+    const body = DomUtils.findOne((e) => e.name === 'body', doc.children, true);
+    if (body) return collapse(DomUtils.textContent(body));
+    // A fragment without a body: everything but the head counts.
+    for (const el of DomUtils.findAll((e) => e.name === 'head', doc.children)) DomUtils.removeElement(el);
+    return collapse(DomUtils.textContent(doc));
+  } catch {
+    return collapse(html.replace(/<[^>]*>/g, ' '));
+  }
+}
+
+/** Code points of the text once all white space is removed. */
+export function wordCount(plain: string): number {
+  const spaces = plain.match(/\s/g)?.length ?? 0;
+  const pairs = plain.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0;
+  return plain.length - spaces - pairs;
+}
+
+export interface TextCache {
+  read(path: string): CachedText | null;
+  size(): number;
+}
+
+/** Texts of export files keyed by path; evicts by first insertion beyond the limit. */
+export function createTextCache(max = TEXT_CACHE_MAX): TextCache {
+  const state = { entries: new Map<string, CachedText>() };
+
+  function read(path: string): CachedText | null {
+    let stat: fs.Stats;
+    let raw: string;
+    try {
+      stat = fs.statSync(path);
+      const hit = state.entries.get(path);
+      if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit;
+      raw = fs.readFileSync(path, 'utf8');
+    } catch {
+      return null;
+    }
+    const lower = path.toLowerCase();
+    const plain = lower.endsWith('.html') ? extractPlainFromHtml(raw) : stripMarkdown(raw);
+    const entry: CachedText = {
+      mtimeMs: stat.mtimeMs,
+      size: stat.size,
+      raw,
+      plain,
+      isMarkdown: lower.endsWith('.md'),
+      lowerPlain: plain.toLowerCase(),
+      wordCount: wordCount(plain),
+    };
+    // Map.set on a present key keeps its insertion place, as the eviction order wants.
+    state.entries.set(path, entry);
+    if (state.entries.size > max) {
+      const first = state.entries.keys().next();
+      if (!first.done) state.entries.delete(first.value);
+    }
+    return entry;
+  }
+
+  return { read, size: () => state.entries.size };
+}
+
+/** Account id to name, from the store's account lists. */
+export function accountNameMap(accounts: readonly unknown[]): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const account of accounts) {
+    if (!isRecord(account)) continue;
+    const id = str(account.id);
+    if (!id) continue;
+    map.set(id, str(account.name));
+  }
+  return map;
+}
+
+export function taskAccountName(task: ArchiveTask, names: Map<string, string>): string {
+  const own = str((task as unknown as Record<string, unknown>).accountName);
+  if (own) return own;
+  const accountId = str(task.accountId);
+  return (accountId && names.get(accountId)) || SINGLE_ARCHIVE_ACCOUNT;
+}
+
+/** Finished tasks that are records, in the accessor's order. */
+export function doneTasks(tasks: readonly unknown[]): ArchiveTask[] {
+  return tasks.filter((t): t is ArchiveTask => isRecord(t) && t.status === 'done');
+}

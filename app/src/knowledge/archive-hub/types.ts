@@ -1,0 +1,212 @@
+import type { ArchiveAccount, ArchiveTask, ArticleEntry } from '../../store/types.ts';
+
+/** What the monitor needs of a source reader's answer; a full source read result fits. */
+export interface HubSourceResult {
+  name?: string;
+  providerId?: string;
+  entries?: ArticleEntry[];
+  complete?: boolean;
+  pages?: number;
+}
+
+export interface FeedReadRequest {
+  url: string;
+}
+
+export interface NamedHistoryReadRequest {
+  name: string;
+  mpId: string;
+  maxPages: number;
+}
+
+/** Public feed reader handed in by the shell; the signal fires when the hub gives up on the read. */
+export type HubReadFeed = (request: FeedReadRequest, signal: AbortSignal) => Promise<HubSourceResult>;
+
+/** Account history by name (one page) handed in by the shell; looks the account up when `mpId` is empty. */
+export type HubReadNamedHistory = (request: NamedHistoryReadRequest, signal: AbortSignal) => Promise<HubSourceResult>;
+
+export interface ArchiveHubOptions {
+  dataDir: string;
+  getTasks?: () => readonly ArchiveTask[] | null | undefined;
+  getAccounts?: () => readonly ArchiveAccount[] | null | undefined;
+  readNamedHistory?: HubReadNamedHistory;
+  readFeed?: HubReadFeed;
+}
+
+export interface SearchQuery {
+  query?: string;
+  accountId?: string;
+  limit?: number | string;
+}
+
+export interface SearchHit {
+  id: string;
+  title: string;
+  accountId: string;
+  accountName: string;
+  url: string;
+  createdAt: string;
+  wordCount: number;
+  hasMarkdown: boolean;
+  snippet: string;
+  score: number;
+}
+
+export interface SearchResult {
+  query: string;
+  total: number;
+  items: SearchHit[];
+}
+
+export interface ArticleContent {
+  id: string;
+  title: string;
+  accountId: string;
+  accountName: string;
+  url: string;
+  createdAt: string;
+  markdown: string;
+  plain: string;
+}
+
+export interface CachedText {
+  mtimeMs: number;
+  size: number;
+  raw: string;
+  plain: string;
+  isMarkdown: boolean;
+  /** Lower-cased plain text and word count, kept so repeated searches skip the work. */
+  lowerPlain: string;
+  wordCount: number;
+}
+
+export interface StyleCard {
+  id: string;
+  name: string;
+  title_pattern: string;
+  hook_style: string;
+  tone: string;
+  prompt_snippet: string;
+  golden_quotes: unknown[];
+  createdAt: string;
+}
+
+export interface StyleCardInput {
+  name?: string;
+  title?: string;
+  title_pattern?: string;
+  hook_style?: string;
+  tone?: string;
+  prompt_snippet?: string;
+  promptSnippet?: string;
+  golden_quotes?: unknown;
+}
+
+export interface MonitorSettings {
+  enabled: boolean;
+  intervalHours: number;
+}
+
+export interface MonitorEntry {
+  title: string;
+  url: string;
+  publishedAt: string;
+  discoveredAt: string;
+  isNew: boolean;
+}
+
+export interface MonitorAccount {
+  id: string;
+  name: string;
+  sourceType: 'named' | 'feed';
+  feedUrl: string;
+  mpId: string;
+  lastCheckedAt: string;
+  lastError: string;
+  newCount: number;
+  entries: MonitorEntry[];
+  createdAt: string;
+}
+
+export interface MonitorDb {
+  settings: MonitorSettings;
+  accounts: MonitorAccount[];
+  lastRunAt: string;
+}
+
+export interface MonitorFeedEntry extends MonitorEntry {
+  monitorId: string;
+  accountName: string;
+}
+
+export interface MonitorState extends MonitorDb {
+  syncing: boolean;
+  recentFeed: MonitorFeedEntry[];
+}
+
+export type SyncResult =
+  | { id: string; name: string; ok: true; total: number; added: number }
+  | { id: string; name: string; ok: false; error: string };
+
+export interface SyncReport {
+  checked: number;
+  newTotal: number;
+  results: SyncResult[];
+}
+
+export interface MonitorAccountInput {
+  name?: string;
+  sourceType?: string;
+  feedUrl?: string;
+  mpId?: string;
+}
+
+export interface MonitorSettingsPatch {
+  enabled?: unknown;
+  intervalHours?: unknown;
+}
+
+export interface RssRequest {
+  accountId?: string;
+  siteBaseUrl: string;
+}
+
+export interface CollectionExportRequest {
+  title?: string;
+  author?: string;
+  taskIds?: string[];
+  accountId?: string;
+}
+
+export interface ExportChapter {
+  id: string;
+  title: string;
+  url: string;
+  createdAt: string;
+  folder: string;
+  sourceText: string;
+}
+
+export interface EpubExportResult {
+  buffer: Uint8Array;
+  chapterCount: number;
+  title: string;
+}
+
+export interface ArchiveHub {
+  searchArticles(query?: SearchQuery): SearchResult;
+  readArticleContent(id: string): ArticleContent;
+  listStyleCards(): StyleCard[];
+  addStyleCard(input: StyleCardInput): StyleCard;
+  deleteStyleCard(id: string): boolean;
+  getMonitorState(): MonitorState;
+  addMonitorAccount(input: MonitorAccountInput): MonitorAccount;
+  removeMonitorAccount(id: string): boolean;
+  updateMonitorSettings(patch: MonitorSettingsPatch): MonitorSettings;
+  syncMonitorNow(accountId?: string): Promise<SyncReport>;
+  startScheduler(): void;
+  stopScheduler(): void;
+  generateRssXml(request: RssRequest): string;
+  exportEpubBuffer(request: CollectionExportRequest): Promise<EpubExportResult>;
+  exportBookHtml(request: CollectionExportRequest): string;
+}

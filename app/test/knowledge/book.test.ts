@@ -1,0 +1,234 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { describe, test } from 'node:test';
+import { strFromU8, unzipSync } from 'fflate';
+import { chromium } from 'playwright-core';
+import sharp from 'sharp';
+import { markdownToSimpleXhtmlBody, resolveLocalImageFile } from '../../src/knowledge/archive-hub/book.ts';
+import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
+import type { ArchiveTask } from '../../src/store/types.ts';
+import { tempDir, writeArchive } from './fixtures.ts';
+
+const png = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#007aaa' } }).png().toBuffer();
+const jpeg = await sharp({ create: { width: 10, height: 6, channels: 3, background: '#ff8800' } }).jpeg().toBuffer();
+
+function hubOver(tasks: ArchiveTask[]) {
+  return createArchiveHub({ dataDir: tempDir(), getTasks: () => tasks });
+}
+
+/** Two articles with images, one HTML-only article and a few that must be left out. */
+function library() {
+  const root = tempDir('lorvix-book-');
+  const outside = join(root, 'outside.png');
+  writeFileSync(outside, png);
+  const tasks = writeArchive(root, [
+    {
+      id: 'b1',
+      title: '第一篇 & <图>',
+      createdAt: '2024-02-01T10:00:00.000Z',
+      files: {
+        md: [
+          '# 第一篇',
+          '',
+          '导语 **重点** 与 [链接](https://example.com)',
+          '![蓝](images/001.png)',
+          '![橙](./images/002.jpg "标题")',
+          '![网](https://mmbiz.qpic.cn/x.png)',
+          '![数据](data:image/png;base64,AAAA)',
+          '![绝对](/etc/passwd.png)',
+          '![上级](images/../../outside.png)',
+          '![链接](images/link.png)',
+          '![缺](images/missing.png)',
+          '> 引用一',
+          '> 引用二',
+          '- 甲',
+          '* 乙',
+          '',
+          '+ 丙',
+          '##### 五级',
+          '### 小节',
+        ].join('\r\n'),
+      },
+      images: { '001.png': png, '002.jpg': jpeg },
+    },
+    { id: 'b2', title: '', url: '', createdAt: '', files: { md: '![再用](images/001.png)\n正文二' }, images: { '001.png': png } },
+    { id: 'b3', title: '网页版', createdAt: '2024-02-03T00:00:00.000Z', files: { html: '<body><h1>网页版</h1>\n<p>第一段</p>\n<p>第二段</p></body>' } },
+    { id: 'q1', title: '排队', status: 'queued', files: { md: 'x' } },
+    { id: 'f1', title: '失败', status: 'failed', files: { md: 'x' } },
+    { id: 'g1', title: '文件没了', files: { md: 'x' } },
+  ]);
+  symlinkSync(outside, join(dirname(tasks[0].files[0]), 'images', 'link.png'));
+  rmSync(tasks[5].files[0]);
+  return { root, tasks };
+}
+
+describe('book body converter', () => {
+  const noImages = () => null;
+  test('blocks', () => {
+    const cases: [string, string][] = [
+      ['# 一\n## 二\n### 三\n#### 四\n##### 五', '<h2>一</h2>\n<h2>二</h2>\n<h3>三</h3>\n<h4>四</h4>\n<p>##### 五</p>'],
+      ['>引用 **不去**\n> 第二', '<blockquote><p>引用 **不去**</p></blockquote>\n<blockquote><p>第二</p></blockquote>'],
+      ['- a\n  * b\n+ c\n\n- d', '<ul>\n<li>a</li>\n<li>b</li>\n<li>c</li>\n</ul>\n<ul>\n<li>d</li>\n</ul>'],
+      ['一个 **词** 和 **另一个** 与 `code` [x](y)', '<p>一个 词 和 另一个 与 `code` [x](y)</p>'],
+      ['1. 编号\n```\ncode <b>\n```', '<p>1. 编号</p>\n<p>```</p>\n<p>code &lt;b&gt;</p>\n<p>```</p>'],
+      ['a & "b" \'c\'\u0001', '<p>a &amp; &quot;b&quot; &#39;c&#39;</p>'],
+      ['\r\n  \r\n', '<p>（正文为空）</p>'],
+      ['![alt "x"](a.png)\n![bad](a b.png)', '<p>![bad](a b.png)</p>'],
+    ];
+    for (const [input, expected] of cases) assert.equal(markdownToSimpleXhtmlBody(input, noImages), expected, input);
+  });
+
+  test('image lines go through the resolver with address and alt', () => {
+    const seen: [string, string][] = [];
+    const body = markdownToSimpleXhtmlBody('![甲 & 乙](images/001.png "t")', (address, alt) => {
+      seen.push([address, alt]);
+      return 'images/img-0001.png';
+    });
+    assert.deepEqual(seen, [['images/001.png', '甲 & 乙']]);
+    assert.equal(body, '<figure><img src="images/img-0001.png" alt="甲 &amp; 乙" /></figure>');
+  });
+
+  test('only regular image files inside the article folder, after links are resolved', () => {
+    const folder = tempDir();
+    const elsewhere = tempDir();
+    mkdirSync(join(folder, 'images'));
+    writeFileSync(join(folder, 'images', 'ok.PNG'), png);
+    writeFileSync(join(folder, 'images', 'note.txt'), 'x');
+    writeFileSync(join(elsewhere, 'secret.png'), png);
+    symlinkSync(join(elsewhere, 'secret.png'), join(folder, 'images', 'out.png'));
+    symlinkSync(elsewhere, join(folder, 'linked'));
+    symlinkSync(join(folder, 'images', 'ok.PNG'), join(folder, 'images', 'in.png'));
+    mkdirSync(join(folder, 'images', 'dir.png'));
+    spawnSync('mkfifo', [join(folder, 'images', 'pipe.png')]);
+    const ok = resolveLocalImageFile(folder, ' ./images/ok.PNG ');
+    assert.equal(ok?.mime, 'image/png');
+    assert.equal(ok?.ext, '.png');
+    assert.equal(resolveLocalImageFile(folder, 'images/in.png')?.path, join(folder, 'images', 'ok.PNG'));
+    for (const refused of ['images/out.png', 'linked/secret.png', 'images/dir.png', 'images/pipe.png', 'images/note.txt',
+      'images/none.png', '', 'HTTPS://x/a.png', 'Data:image/png;base64,AA', '/abs.png', 'a..b.png', join(folder, 'images', 'ok.PNG')]) {
+      assert.equal(resolveLocalImageFile(folder, refused), null, refused);
+    }
+  });
+});
+
+describe('chapter choice', () => {
+  test('the 50 oldest by default, chosen tasks in archive order, an account, or the failure', async () => {
+    const many = writeArchive(tempDir(), Array.from({ length: 55 }, (_, i) => ({ id: `n${i}`, title: `篇${i}`, accountId: i % 2 ? 'odd' : 'even', files: { txt: `正文${i}` } })));
+    const hub = hubOver(many);
+    const book = hub.exportBookHtml({});
+    assert.equal((book.match(/<article /g) ?? []).length, 50);
+    assert.ok(book.includes('1. 篇0') && book.includes('50. 篇49') && !book.includes('篇50'));
+    const chosen = hub.exportBookHtml({ taskIds: ['n54', 'n3', 'missing'] });
+    assert.ok(chosen.indexOf('1. 篇3') < chosen.indexOf('2. 篇54'));
+    assert.equal((hub.exportBookHtml({ accountId: 'odd' }).match(/<article /g) ?? []).length, 27);
+    const { tasks } = library();
+    const failing = hubOver(tasks);
+    for (const taskIds of [['q1', 'f1', 'g1'], ['nothing']]) {
+      await assert.rejects(failing.exportEpubBuffer({ taskIds }), { message: '没有找到可打包的已归档文章，请先归档文章后再试。' });
+      assert.throws(() => failing.exportBookHtml({ taskIds }), { message: '没有找到可打包的已归档文章，请先归档文章后再试。' });
+    }
+  });
+});
+
+describe('EPUB', () => {
+  test('entries, numbering and documents; epubcheck finds no errors', async () => {
+    const { tasks } = library();
+    const hub = hubOver(tasks);
+    const result = await hub.exportEpubBuffer({ title: '  ', author: '编者 & 合作者' });
+    assert.equal(result.chapterCount, 3);
+    assert.equal(result.title, '公众号精选文章合集');
+
+    const bytes = result.buffer;
+    // mimetype first, stored, its content right after the 30-byte header and the name.
+    assert.equal(strFromU8(bytes.subarray(30, 38)), 'mimetype');
+    assert.equal(bytes[8] | (bytes[9] << 8), 0, 'stored without compression');
+    assert.equal(strFromU8(bytes.subarray(38, 58)), 'application/epub+zip');
+    const files = unzipSync(bytes);
+    assert.deepEqual(Object.keys(files), [
+      'mimetype', 'META-INF/container.xml', 'OEBPS/style.css', 'OEBPS/cover.xhtml',
+      'OEBPS/images/img-0001.png', 'OEBPS/images/img-0002.jpg', 'OEBPS/ch-001.xhtml',
+      'OEBPS/images/img-0003.png', 'OEBPS/ch-002.xhtml', 'OEBPS/ch-003.xhtml',
+      'OEBPS/nav.xhtml', 'OEBPS/toc.ncx', 'OEBPS/content.opf',
+    ]);
+    assert.deepEqual(Buffer.from(files['OEBPS/images/img-0002.jpg']), jpeg);
+    const text = (name: string) => strFromU8(files[name]);
+    const ch1 = text('OEBPS/ch-001.xhtml');
+    assert.match(ch1, /<h1>第一篇 &amp; &lt;图&gt;<\/h1>\n<p class="meta">归档日期：2024-02-01 · 原文：https:\/\/mp\.weixin\.qq\.com\/s\/b1<\/p>/);
+    assert.equal((ch1.match(/<img /g) ?? []).length, 2, 'web, data, absolute, parent, outside-link and missing images are dropped');
+    assert.match(ch1, /<p>导语 重点 与 \[链接\]\(https:\/\/example\.com\)<\/p>/);
+    assert.match(text('OEBPS/ch-002.xhtml'), /<h1>未命名文章<\/h1>\n<p class="meta"><\/p>\n<figure><img src="images\/img-0003\.png"/);
+    assert.match(text('OEBPS/ch-003.xhtml'), /<p class="meta">归档日期：2024-02-03 · 原文：[^<]+<\/p>\n<p>网页版 第一段 第二段<\/p>\n<\/body>/);
+    assert.match(text('OEBPS/cover.xhtml'), /整理者：编者 &amp; 合作者[\s\S]*共收录 3 篇文章 · 生成日期 \d{4}-\d\d-\d\d/);
+    const opf = text('OEBPS/content.opf');
+    const ids = [...opf.matchAll(/<item id="([^"]+)"/g)].map((m) => m[1]);
+    assert.deepEqual(ids, ['nav', 'ncx', 'css', 'cover', 'img0001', 'img0002', 'ch001', 'img0003', 'ch002', 'ch003']);
+    assert.match(opf, /<meta property="dcterms:modified">\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ<\/meta>/);
+    const uid = /<dc:identifier id="pub-id">(urn:uuid:[0-9a-f-]{36})<\/dc:identifier>/.exec(opf)?.[1];
+    assert.ok(uid && text('OEBPS/toc.ncx').includes(`content="${uid}"`));
+
+    const dir = tempDir();
+    const file = join(dir, 'book.epub');
+    writeFileSync(file, bytes);
+    const check = spawnSync('java', ['-jar', '/usr/bin/epubcheck', file], { encoding: 'utf8' });
+    const report = `${check.stdout}\n${check.stderr}`;
+    assert.equal(check.status, 0, report);
+    assert.ok(!/^(ERROR|FATAL)/m.test(report), report);
+    assert.match(report, /0 fatals \/ 0 errors \/ 0 warnings/);
+  });
+});
+
+describe('printable book', () => {
+  test('opens in headless chromium with its images and contents', async () => {
+    const { tasks } = library();
+    const html = hubOver(tasks).exportBookHtml({ title: '我的 <合集>', author: '不用' });
+    assert.ok(!html.includes('不用'));
+    const file = join(tempDir(), 'book.html');
+    writeFileSync(file, html);
+    const browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: [
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+      ],
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`file://${file}`, { waitUntil: 'load' });
+      const seen = await page.evaluate(() => ({
+        title: document.title,
+        sub: document.querySelector('aside .sub')?.textContent,
+        button: document.querySelector('aside button')?.textContent,
+        toc: [...document.querySelectorAll('aside ol a')].map((a) => [a.getAttribute('href'), a.textContent]),
+        headings: [...document.querySelectorAll('article.chapter > h2:first-of-type')].map((h) => h.textContent),
+        images: [...document.querySelectorAll('main img')].map((img) => [
+          (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth,
+          (img as HTMLImageElement).src.slice(0, 22),
+        ]),
+        columns: getComputedStyle(document.querySelector('.layout')!).gridTemplateColumns.split(' ').length,
+        sidebar: getComputedStyle(document.querySelector('aside')!).position,
+      }));
+      assert.deepEqual(seen, {
+        title: '我的 <合集>',
+        sub: '共收录 3 篇文章',
+        button: '打印 / 导出 PDF 电子书',
+        toc: [['#ch-1', '1. 第一篇 & <图>'], ['#ch-2', '2. 未命名文章'], ['#ch-3', '3. 网页版']],
+        headings: ['1. 第一篇 & <图>', '2. 未命名文章', '3. 网页版'],
+        images: [[12, 'data:image/png;base64,'], [10, 'data:image/jpeg;base64'], [12, 'data:image/png;base64,']],
+        columns: 2,
+        sidebar: 'sticky',
+      });
+      await page.emulateMedia({ media: 'print' });
+      const print = await page.evaluate(() => ({
+        aside: getComputedStyle(document.querySelector('aside')!).display,
+        breakAfter: getComputedStyle(document.querySelector('.chapter')!).breakAfter,
+      }));
+      assert.deepEqual(print, { aside: 'none', breakAfter: 'page' });
+      const pdf = await page.pdf();
+      assert.ok(pdf.length > 1000);
+    } finally {
+      await browser.close();
+    }
+  });
+});
