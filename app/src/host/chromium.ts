@@ -307,6 +307,8 @@ export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
     try {
       await session.send('Network.enable');
       await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+      // The agent may have been set after this context was made.
+      if (profile.userAgent) await session.send('Network.setUserAgentOverride', { userAgent: profile.userAgent });
       await session.send('Fetch.enable', {
         patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', requestStage: 'Response' }],
       });
