@@ -270,7 +270,7 @@ export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
     if (signal?.aborted) throw abortReason(signal);
     const page = await record.ctx.newPage();
     const session = await record.ctx.newCDPSession(page);
-    const run = { settled: false, finished: false, stopped: false };
+    const run = { settled: false, finished: false, stopped: false, answered: false };
 
     const finish = () => {
       if (run.finished) return;
@@ -349,6 +349,7 @@ export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
             await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
             return;
           }
+          run.answered = true;
           if (event.responseErrorReason !== undefined) {
             failHead(new Error(requestFailed(event.responseErrorReason)));
             return;
@@ -385,7 +386,7 @@ export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
       });
 
       session.send('Page.navigate', { url: req.url }).then((result) => {
-        if (result.errorText && ours === null) failHead(new Error(requestFailed(result.errorText.replace(/^net::/, ''))));
+        if (result.errorText && !run.answered) failHead(new Error(requestFailed(result.errorText.replace(/^net::/, ''))));
       }, failHead);
     });
   }

@@ -317,14 +317,18 @@ export function createWechatReader(options: WechatReaderOptions): WechatReader {
     })();
     state.tail = task;
     // A waiting caller is released as soon as it is cancelled; its task then ends at its turn.
+    const release = { off: () => undefined as void };
     const cancelled = new Promise<never>((_, reject) => {
       if (!signal) return;
-      if (signal.aborted) reject(reasonOf(signal));
-      else signal.addEventListener('abort', () => reject(reasonOf(signal)), { once: true });
+      const onAbort = () => reject(reasonOf(signal));
+      if (signal.aborted) onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      release.off = () => signal.removeEventListener('abort', onAbort);
     });
     try {
       return await Promise.race([task, cancelled]);
     } finally {
+      release.off();
       task.then(() => undefined, () => undefined).finally(() => {
         if (state.tail === task) state.tail = null;
       });
