@@ -29,10 +29,12 @@ test('findChromium takes the setting, else PATH, else says what to do', () => {
 });
 
 test('without a Chromium every browser use fails with the clear message', async () => {
-  const host = createChromiumHost({ dataDir: tempDir('nochromium'), env: { PATH: '/nonexistent' } });
+  const dataDir = tempDir('nochromium');
+  const host = createChromiumHost({ dataDir, env: { PATH: '/nonexistent' } });
   await assert.rejects(host.defaultUserAgent(), { message: NO_CHROMIUM });
   await assert.rejects(host.profile({ name: 'lorvix-offline-print', persistent: false }).openWindow({ visible: false }), { message: NO_CHROMIUM });
   await host.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 function descendants(root: number): number[] {
@@ -58,7 +60,8 @@ function descendants(root: number): number[] {
 }
 
 test('the browser runs with the quiet flags and no debugging port', async () => {
-  const host = createChromiumHost({ dataDir: tempDir('flags') });
+  const dataDir = tempDir('flags');
+  const host = createChromiumHost({ dataDir });
   try {
     const ua = await host.defaultUserAgent();
     assert.match(ua, /Chrome\/\d+/);
@@ -71,6 +74,7 @@ test('the browser runs with the quiet flags and no debugging port', async () => 
     assert.ok(!lines[0].some((a) => a.startsWith('--remote-debugging-port')));
   } finally {
     await host.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
 

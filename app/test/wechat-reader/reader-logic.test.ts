@@ -48,7 +48,7 @@ describe('fetchSilent', () => {
     return route ?? { status: 500 };
   };
 
-  test('follows the Part\'s outcome for each answer', async () => {
+  test('gives a page, a verification request or nothing as each answer calls for', async () => {
     const cases: [string, unknown, number][] = [
       ['/s/article1', 'page', 1],
       ['/s/to-captcha', { needsVerification: true }, 1],
@@ -149,7 +149,7 @@ describe('verifyAndFetch', () => {
     assert.deepEqual(win.loads, [ARTICLE]);
   });
 
-  test('ends with the Part\'s failure for each way out', async () => {
+  test('ends with the right failure for each way out', async () => {
     const cases: { name: string; options: FakeHostOptions; act?: (win: FakeWindow) => void; message: string; pause: boolean }[] = [
       { name: 'time-out', options: windowHost(checkPage), message: VERIFY_TIMED_OUT, pause: true },
       { name: 'closed by the user', options: windowHost(checkPage), act: (w) => setTimeout(() => w.userClose(), 30), message: VERIFY_CLOSED, pause: true },
