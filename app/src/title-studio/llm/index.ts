@@ -5,3 +5,6 @@ export {
 } from './config.ts';
 export { EMPTY_ANSWER, NOT_JSON_ANSWER, parseJsonLoose } from './json.ts';
 export { callJsonLlm, LLM_ATTEMPT_TIMEOUT_MS, REPAIR_FAILED } from './client.ts';
+export {
+  mockAnalyzeReader, mockExtractDraft, mockGenerateTitles, mockOptimizeAndRecommend, mockScoreTitles, mockSingleRewrite,
+} from '../demo-engine.ts';
