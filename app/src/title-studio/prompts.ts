@@ -276,8 +276,8 @@ export function buildOptimizeMessages(input: TitleInput, readerAnalysis: unknown
         curiosity_best: recommendationShape('悬念感最强'),
         mass_appeal_best: recommendationShape('大众传播型'),
         targeted_best: recommendationShape('精准读者型'),
+        overall_summary: '一句话说明首选标题以及如何测试，不承诺阅读量或点击率',
       },
-      overall_summary: '一句话说明首选标题以及如何测试，不承诺阅读量或点击率',
     }),
   ].join('\n'));
 }

@@ -221,7 +221,8 @@ export async function runScoreStage(
     return {
       ...candidate,
       scores: isRecord(evaluation.scores) ? evaluation.scores : {},
-      reason: textOr(evaluation.reason, '完成五维评估。'),
+      // Only a missing reason is filled here; one of white space becomes the scoring's own default.
+      reason: asText(evaluation.reason) || '完成五维评估。',
       risk: Array.isArray(evaluation.risk) ? evaluation.risk : [],
     };
   });
@@ -327,7 +328,8 @@ export async function runOptimizeStage(
     const [title, id] = fallbacks[key];
     recommendations[key] = readRecommendation(given[key], RECOMMENDATION_LABELS[key], title, id, input.target_audience);
   }
-  recommendations.overall_summary = textOr(answer.overall_summary, textOr(given.reason, DEFAULT_SUMMARY));
+  // The summary belongs beside the five; one given at the top of the answer is taken too.
+  recommendations.overall_summary = textOr(given.overall_summary, textOr(answer.overall_summary, textOr(given.reason, DEFAULT_SUMMARY)));
   // A headline with risks never stays the first choice while a safe one is in the five.
   const chosen = scored.find((h) => asText(h.id) === recommendations.overall_best.source_title_id);
   if (chosen && chosen.eligible_for_best !== true && safe.eligible_for_best === true) {
