@@ -126,25 +126,37 @@ function bigrams(text: string): Set<string> {
   return pairs;
 }
 
-export function titleSimilarity(a: unknown, b: unknown): number {
-  const first = bigrams(asText(a));
-  const second = bigrams(asText(b));
+function jaccard(first: Set<string>, second: Set<string>): number {
   if (first.size === 0 || second.size === 0) return 0;
   let shared = 0;
   for (const pair of first) if (second.has(pair)) shared++;
   return shared / (first.size + second.size - shared);
 }
 
-export function findHistoryCollision(title: unknown, history: unknown): { title: string; similarity: number } | null {
-  if (!Array.isArray(history)) return null;
+export function titleSimilarity(a: unknown, b: unknown): number {
+  return jaccard(bigrams(asText(a)), bigrams(asText(b)));
+}
+
+/** Earlier headlines with their pairs, built once for a whole batch. */
+type HistoryIndex = { title: string; pairs: Set<string> }[];
+
+function historyIndex(history: unknown): HistoryIndex {
+  if (!Array.isArray(history)) return [];
+  return history.map((item) => asText(item).trim()).filter(Boolean).map((title) => ({ title, pairs: bigrams(title) }));
+}
+
+function collisionIn(title: string, index: HistoryIndex): { title: string; similarity: number } | null {
+  const pairs = bigrams(title);
   let best: { title: string; similarity: number } | null = null;
-  for (const item of history) {
-    const entry = asText(item).trim();
-    if (!entry) continue;
-    const similarity = titleSimilarity(title, entry);
-    if (!best || similarity > best.similarity) best = { title: entry, similarity };
+  for (const entry of index) {
+    const similarity = jaccard(pairs, entry.pairs);
+    if (!best || similarity > best.similarity) best = { title: entry.title, similarity };
   }
   return best && best.similarity >= HISTORY_COLLISION_SIMILARITY ? best : null;
+}
+
+export function findHistoryCollision(title: unknown, history: unknown): { title: string; similarity: number } | null {
+  return collisionIn(asText(title), historyIndex(history));
 }
 
 export function scoreGrade(total: number): { grade: string; grade_advice: string } {
@@ -159,6 +171,7 @@ interface Facts {
   visual: number;
   candidate: CandidateLike;
   context: ScoringContext;
+  history: HistoryIndex;
 }
 
 /** A check's findings: risk notes (with their cost and whether they block best), and warnings. */
@@ -218,8 +231,8 @@ const TITLE_CHECKS: readonly ((facts: Facts) => Finding[])[] = [
     const hits = hitsOf(title, AI_CLICHE_TERMS);
     return hits.length ? [{ warning: `含常见 AI/营销腔词（${hits.join('、')}），建议改得更具体口语` }] : [];
   },
-  function history({ title, context }) {
-    const collision = findHistoryCollision(title, context.history_titles);
+  function history({ title, history }) {
+    const collision = collisionIn(title, history);
     if (!collision) return [];
     const percent = roundHalfUp(collision.similarity * 100, 0);
     return [{ warning: `与历史标题相似（${percent}%）：「${cutUnits(collision.title, 22)}」` }];
@@ -233,10 +246,14 @@ function titleType(candidate: CandidateLike, isDraft: boolean): string {
 }
 
 export function evaluateTitle(candidate: CandidateLike, context: ScoringContext = {}): EvaluatedTitle {
-  const source = isRecord(candidate) ? candidate : {};
   const ctx = isRecord(context) ? context : {};
+  return evaluateWith(candidate, ctx, historyIndex(ctx.history_titles));
+}
+
+function evaluateWith(candidate: CandidateLike, ctx: ScoringContext, history: HistoryIndex): EvaluatedTitle {
+  const source = isRecord(candidate) ? candidate : {};
   const title = asText(source.title).trim();
-  const facts: Facts = { title, length: codePointLength(title), visual: visualLength(title), candidate: source, context: ctx };
+  const facts: Facts = { title, length: codePointLength(title), visual: visualLength(title), candidate: source, context: ctx, history };
   const scores = normalizeScores(source.scores);
   const baseScore = computeBaseScore(scores);
   const risk: string[] = [];
@@ -289,10 +306,12 @@ const RANK_ORDER: readonly ((a: EvaluatedTitle, b: EvaluatedTitle) => number)[] 
 
 export function rankCandidates(candidates: unknown, context: ScoringContext = {}): RankedTitle[] {
   const list = Array.isArray(candidates) ? candidates : [];
+  const ctx = isRecord(context) ? context : {};
+  const history = historyIndex(ctx.history_titles);
   const evaluated = list.map((raw, index) => {
     const candidate = isRecord(raw) ? raw : {};
     const id = asText(candidate.id) || padId('title_', index + 1);
-    return evaluateTitle({ ...candidate, id }, context);
+    return evaluateWith({ ...candidate, id }, ctx, history);
   });
   evaluated.sort((a, b) => {
     for (const rule of RANK_ORDER) {

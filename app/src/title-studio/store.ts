@@ -140,8 +140,13 @@ export function createTaskStore(folder: string, options: TaskStoreOptions = {}):
   }
 
   function save(loaded: Loaded, tasks: unknown[]): void {
-    if (loaded.damaged) setAside();
-    writeFileAtomicSync(state.file, prettyJson({ ...loaded.doc, tasks }));
+    try {
+      if (loaded.damaged) setAside();
+      writeFileAtomicSync(state.file, prettyJson({ ...loaded.doc, tasks }));
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      throw new Error(`无法保存标题历史任务（${reason}），请检查磁盘空间与文件夹权限。`, { cause: error });
+    }
     loaded.damaged = false;
   }
 
