@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { getLlmConfig, type LlmConfig } from '../../src/title-studio/llm/index.ts';
+import { buildAnalyzeMessages, buildGenerateMessages } from '../../src/title-studio/prompts.ts';
 import { evaluateTitle, rankCandidates } from '../../src/title-studio/scoring.ts';
 import {
   extractDraft, normalizeInput, runAnalyzeStage, runGenerateStage, runOptimizeStage, runScoreStage, runSingleRewrite,
@@ -146,6 +147,12 @@ describe('stages against a model', () => {
     });
     assert.equal(r.ok, true, r.ok ? '' : r.e.message);
     assert.deepEqual(r.requests.map(stageOf), ['extract', 'analyze', 'generate', 'score', 'optimize', 'rewrite']);
+    const input = normalizeInput(SAMPLE_FORM);
+    assert.deepEqual(r.requests[1].body.messages, buildAnalyzeMessages(input));
+    assert.deepEqual(r.requests[2].body.messages, buildGenerateMessages(input, {}, []));
+    assert.deepEqual(r.requests[3].body.messages[1].content.split('\n').filter((l: string) => l.startsWith('- ')), [
+      '- title_001 [痛点型]：标题一', '- draft_002 [我的草稿·用户草稿]：我的冷启动复盘，写给还在坚持的你', '- draft_003 [我的草稿·用户草稿]：第二条草稿',
+    ]);
     for (const request of r.requests) {
       const [temperature, maxTokens, model] = expected[stageOf(request)];
       assert.deepEqual([request.body.temperature, request.body.max_tokens, request.body.model], [temperature, maxTokens, model], stageOf(request));
