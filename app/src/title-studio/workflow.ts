@@ -247,7 +247,7 @@ function buildTopFiveEntry(head: Scored, filed: Record<string, unknown>, input: 
     title_id: asText(head.id),
     original_title: own,
     type: asText(head.type),
-    total_score: head.total_score as number,
+    total_score: typeof head.total_score === 'number' ? head.total_score : 0,
     risk: Array.isArray(head.risk) ? head.risk : [],
     is_user_draft: head.is_user_draft === true,
     analysis: {
