@@ -1,0 +1,38 @@
+// Readers for values that come from a model answer or a page: anything may be missing or of another shape.
+
+export type LooseRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is LooseRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A record, or an empty one for anything else. */
+export function asRecord(value: unknown): LooseRecord {
+  return isRecord(value) ? value : {};
+}
+
+/** A value taken as text: missing gives empty, a number or boolean its written form. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+export function trimmed(value: unknown): string {
+  return asText(value).trim();
+}
+
+/** The trimmed text, or the fallback when it is empty. */
+export function textOr(value: unknown, fallback: string): string {
+  return trimmed(value) || fallback;
+}
+
+/** The items of a list as trimmed texts, empty ones dropped; no list gives none. */
+export function textItems(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(trimmed).filter((item) => item !== '');
+}
+
+export function padId(prefix: string, n: number): string {
+  return `${prefix}${String(n).padStart(3, '0')}`;
+}

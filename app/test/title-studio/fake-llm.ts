@@ -1,0 +1,80 @@
+// A small fake model service on 127.0.0.1 that answers from a script and records every request.
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FetchLike } from '../../src/shared/llm-types.ts';
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  raw: string;
+  body: any;
+}
+
+export type Reply = { status?: number; body: string } | 'hang';
+
+export interface FakeServer {
+  url: string;
+  requests: SeenRequest[];
+  /** Resolves when the n-th request (from 1) has arrived. */
+  arrived(n: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startFakeServer(answer: (request: SeenRequest, index: number) => Reply): Promise<FakeServer> {
+  const requests: SeenRequest[] = [];
+  const waiters: { n: number; resolve: () => void }[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks).toString('utf8');
+      let body: unknown = null;
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        body = null;
+      }
+      const seen = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, raw, body };
+      requests.push(seen);
+      for (const w of waiters.filter((w) => requests.length >= w.n)) w.resolve();
+      const reply = answer(seen, requests.length - 1);
+      if (reply === 'hang') return;
+      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    arrived: (n) => new Promise<void>((resolve) => {
+      if (requests.length >= n) resolve();
+      else waiters.push({ n, resolve });
+    }),
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+/** A chat-completions body whose answer text is `content`. */
+export function chatReply(content: string, status = 200): Reply {
+  return { status, body: JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }) };
+}
+
+/** A content-generation body whose parts carry these texts. */
+export function geminiReply(...texts: string[]): Reply {
+  return { body: JSON.stringify({ candidates: [{ content: { parts: texts.map((text) => ({ text })) } }] }) };
+}
+
+/** Sends every request for the fixed Gemini host to the fake server instead, recording the address asked. */
+export function redirectingFetch(target: string, asked: string[]): FetchLike {
+  return (input, init) => {
+    asked.push(input);
+    const url = new URL(input);
+    return fetch(`${target}${url.pathname}${url.search}`, init);
+  };
+}
