@@ -1,17 +1,12 @@
-import type { LlmConfig, LlmStatus } from '../../shared/llm-types.ts';
+import {
+  DEFAULT_AI_BASE_URL, DEFAULT_AI_MODEL, DEFAULT_GEMINI_MODEL, type LlmConfig, type LlmSettings, type LlmStatus,
+} from '../../shared/llm-types.ts';
 
-/** The public provider address that a new configuration points at (also the saved configuration's default). */
-export const DEFAULT_AI_BASE_URL = 'https://api.deepseek.com/v1';
-export const DEFAULT_AI_MODEL = 'deepseek-chat';
-export const DEFAULT_GEMINI_MODEL = 'gemini-2.5-flash';
+export { DEFAULT_AI_BASE_URL, DEFAULT_AI_MODEL, DEFAULT_GEMINI_MODEL };
+export type { LlmSettings };
 export const DEMO_ENGINE_MODEL = '内置演示引擎';
 export const DEMO_STATUS_LABEL = '内置演示模式（未配置服务端 API Key）';
 
-/** The settings map: text values under these keys, absent or empty taking the defaults. */
-export type LlmSettings = Partial<Record<
-  'AI_PROVIDER' | 'AI_API_KEY' | 'GEMINI_API_KEY' | 'AI_BASE_URL' | 'AI_MODEL' | 'AI_FAST_MODEL' | 'GEMINI_MODEL',
-  unknown
->>;
 
 function setting(settings: LlmSettings, key: keyof LlmSettings): string {
   const value = settings?.[key];
