@@ -89,6 +89,8 @@ describe('account lists', () => {
   test('addTasks with an account adds the links to its list; deleting the list keeps tasks and batches', async () => {
     const { store, until } = openStore();
     const account = store.saveAccount({ name: '删除号', entries: [link('k1')] });
+    assert.throws(() => store.addTasks({ text: link('k1'), formats: ['html'], accountId: 'missing' }), { message: ACCOUNT_NOT_FOUND });
+    assert.equal(store.state().tasks.length, 0);
     store.addTasks({ text: `${link('k1')} ${link('k2')}`, formats: ['html'], accountId: account.id });
     assert.deepEqual(store.state().accounts[0].urls, [link('k1'), link('k2')]);
     assert.equal(store.state().accounts[0].entries!.length, 1);
