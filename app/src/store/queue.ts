@@ -46,7 +46,9 @@ interface Active {
 }
 
 function startEdit(draft: StoredState, taskId: string): void {
-  const task = own<ArchiveTask>(draft.tasks, taskIndex(draft, taskId));
+  const index = taskIndex(draft, taskId);
+  if (index < 0) return;
+  const task = own<ArchiveTask>(draft.tasks, index);
   task.status = 'running';
   const bIndex = batchIndex(draft, task.backupId);
   if (bIndex < 0) return;
@@ -132,12 +134,13 @@ export function createQueue(deps: QueueDeps): Queue {
   }
 
   async function perform(taskId: string, signal: AbortSignal): Promise<Outcome> {
-    const state = deps.current();
-    const task = state.tasks[taskIndex(state, taskId)] as ArchiveTask;
-    const reuse = archivedFilesFor(state, task);
-    const missing = task.formats.filter((f) => !reuse.files.has(f));
-    const reused = missing.length === 0;
+    let reused = false;
     try {
+      const state = deps.current();
+      const task = state.tasks[taskIndex(state, taskId)] as ArchiveTask;
+      const reuse = archivedFilesFor(state, task);
+      const missing = task.formats.filter((f) => !reuse.files.has(f));
+      reused = missing.length === 0;
       let title = reuse.title || task.title || task.url;
       const taken = new Map(reuse.files);
       if (!reused) {

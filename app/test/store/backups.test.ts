@@ -276,6 +276,7 @@ describe('backupAction', () => {
     await until((s) => s.tasks[2]?.status === 'running', 'third task running');
     store.backupAction({ id: batch.id, action: 'stop' });
     assert.equal(store.state().backups[0].failed, 2);
+    assert.ok(store.state().backups[0].logs.some((l) => l.message === `失败：${link('r1')} · 网络断了。`));
 
     const other = store.startBackup({ id: account.id, formats: ['md'], strategy: {} });
     assert.throws(() => store.backupAction({ id: batch.id, action: 'retry' }), { message: OTHER_BATCH_PENDING });

@@ -299,6 +299,9 @@ describe('taskAction', () => {
     assert.equal(state.backups[2].logs.at(-1)?.message, '重试：重来');
     await calls(1);
     assert.equal(fake.calls[0].taskId, tasks.inCompleted.id);
+    const cancelled = store.taskAction({ id: tasks.inCompleted.id, action: 'cancel' });
+    assert.equal(fake.calls[0].signal.aborted, true);
+    assert.deepEqual(cancelled.backups[2].logs.slice(-2).map((l) => l.message), ['取消：重来', '备份结束，成功 0 篇，失败 0 篇，取消 1 篇。']);
     store.close();
   });
 });
