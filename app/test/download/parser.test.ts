@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { load } from 'cheerio';
+import type { Element } from 'domhandler';
 import {
   articlePublished,
   imageType,
@@ -40,7 +41,7 @@ describe('parseArticle', () => {
     const $ = load(article.html, null, false);
     assert.equal($('script, iframe, style, mp-style-type, span[style], [onclick], [class]').length, 0);
     const allowedAttributes = new Set(['data-asset', 'alt', 'href', 'rel']);
-    for (const element of $('*').toArray()) {
+    for (const element of $('*').toArray() as Element[]) {
       for (const name of Object.keys(element.attribs)) assert.ok(allowedAttributes.has(name), `${element.name}[${name}]`);
     }
     assert.deepEqual($('img').toArray().map((img) => [img.attribs['data-asset'], img.attribs.alt]), [['1', '示意图'], ['2', '文章配图'], ['1', '同一张图']]);
