@@ -1,7 +1,7 @@
 // Turns one article page into a ParsedArticle whose body is rebuilt from an allow-list.
 import { load, type CheerioAPI } from 'cheerio';
-import { isTag, isText, type AnyNode, type Element, type ParentNode } from 'domhandler';
-import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { DomHandler, isTag, isText, type AnyNode, type Element } from 'domhandler';
+import { Parser } from 'htmlparser2';
 import { escapeHtml } from '../shared/html.ts';
 import { IMAGE_HOSTS, PLATFORM_DOMAIN, unavailable } from './constants.ts';
 import { allowedUrl, removeSessionKeys } from './fetcher.ts';
@@ -34,10 +34,7 @@ export const KEPT: ReadonlySet<string> = new Set([
 export const MAX_BODY_NODES = 90_000;
 export const MAX_BODY_DEPTH = 180;
 export const MAX_IMAGES = 60;
-/**
- * Nesting allowed in the whole page while it is parsed. The parser's work grows with
- * the square of the nesting, so deeper input is refused before the tree is complete.
- */
+/** Nesting allowed anywhere in a page while it is parsed. */
 export const MAX_MARKUP_DEPTH = 512;
 const SOURCE_REMARK_BYTES = 2048;
 
@@ -52,36 +49,30 @@ export function cleanText(value: unknown): string {
   return String(value ?? '').replace(/\s+/g, ' ').trim();
 }
 
-function nestingOf(node: ParentNode | null): number {
+/**
+ * Parses markup, refusing runaway nesting (and any stack overflow) as an over-large
+ * structure before the tree is complete: tree building slows with the square of the depth.
+ */
+export function loadMarkup(html: string): CheerioAPI {
+  const handler = new DomHandler();
+  const open = handler.onopentag.bind(handler);
+  const close = handler.onclosetag.bind(handler);
   let depth = 0;
-  for (let current: ParentNode | null = node; current && depth <= MAX_MARKUP_DEPTH; current = current.parent) depth++;
-  return depth;
-}
-
-function guardNesting(parent: ParentNode): void {
-  if (nestingOf(parent) > MAX_MARKUP_DEPTH) throw new Error(STRUCTURE_TOO_LARGE);
-}
-
-const GUARDED_ADAPTER: typeof adapter = {
-  ...adapter,
-  appendChild(parent, child) {
-    guardNesting(parent);
-    adapter.appendChild(parent, child);
-  },
-  insertBefore(parent, child, reference) {
-    guardNesting(parent);
-    adapter.insertBefore(parent, child, reference);
-  },
-};
-
-/** Parses markup, refusing runaway nesting (and any stack overflow) as an over-large structure. */
-export function loadMarkup(html: string, isDocument = true): CheerioAPI {
+  handler.onopentag = (name, attribs) => {
+    if (++depth > MAX_MARKUP_DEPTH) throw new Error(STRUCTURE_TOO_LARGE);
+    open(name, attribs);
+  };
+  handler.onclosetag = () => {
+    depth--;
+    close();
+  };
   try {
-    return load(html, { treeAdapter: GUARDED_ADAPTER }, isDocument);
+    new Parser(handler, { decodeEntities: true }).end(html);
   } catch (error) {
     if (error instanceof RangeError) throw new Error(STRUCTURE_TOO_LARGE, { cause: error });
     throw error;
   }
+  return load(handler.root);
 }
 
 const IMAGE_SIGNATURES: ReadonlyArray<{ type: ImageType; test: (b: Uint8Array) => boolean }> = [
@@ -303,7 +294,7 @@ function plainNode(node: AnyNode): string {
 
 /** The TXT rendering of a rebuilt body. */
 export function plainText(body: string): string {
-  const $ = loadMarkup(body, false);
+  const $ = loadMarkup(body);
   const text = $.root()[0].children.map(plainNode).join('');
   return text
     .split('\n')

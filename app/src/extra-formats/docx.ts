@@ -9,6 +9,8 @@ import sharp from 'sharp';
 const MiB = 1024 * 1024;
 
 export const DOCX_DEFLATE_LEVEL = 3;
+/** Pictures are already compressed: deflating them again costs far more time than it saves bytes. */
+export const PICTURE_ZIP_LEVEL = 0;
 export const MAX_DOCX_PICTURES = 60;
 export const MAX_PICTURE_BYTES = 8 * MiB;
 export const MAX_PICTURES_TOTAL = 32 * MiB;
@@ -50,15 +52,16 @@ export interface PictureAsset {
 }
 
 export interface ZipWriter {
-  add(name: string, data: Uint8Array): void;
+  /** Adds an entry, deflated at `level` (0 stores it). */
+  add(name: string, data: Uint8Array, level?: number): void;
   finish(): Uint8Array;
 }
 
-/** Entries are written in the order they were added, each deflated at `level`. */
-export function createZipWriter(level: number = DOCX_DEFLATE_LEVEL): ZipWriter {
+/** Entries are written in the order they were added. */
+export function createZipWriter(defaultLevel: number = DOCX_DEFLATE_LEVEL): ZipWriter {
   const entries: Zippable = {};
   return {
-    add(name, data) {
+    add(name, data, level = defaultLevel) {
       entries[name] = [data, { level: level as 0 }];
     },
     finish: () => zipSync(entries),
@@ -147,7 +150,7 @@ export async function collectImages($: CheerioAPI, baseDir: string, zip: ZipWrit
       const scale = Math.min(1, FIT_WIDTH / size.width, FIT_HEIGHT / size.height);
       const number = assets.size + 1;
       const target = `media/image${number}.${ext}`;
-      zip.add(`word/${target}`, bytes);
+      zip.add(`word/${target}`, bytes, PICTURE_ZIP_LEVEL);
       assets.set(src, {
         cx: Math.max(1, Math.round(size.width * scale * EMU_PER_PIXEL)),
         cy: Math.max(1, Math.round(size.height * scale * EMU_PER_PIXEL)),
