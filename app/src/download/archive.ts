@@ -195,6 +195,7 @@ export async function writeMhtml(html: string, images: string[], folder: string,
   }
 }
 
+// The parser writes every body image in exactly this form, with `alt` already escaped.
 const IMAGE_TAG = /<img data-asset="(\d+)" alt="([^"]*)">/g;
 
 type ImageOutcome = { kind: 'saved'; src: string } | { kind: 'missing' } | { kind: 'off' };

@@ -3,14 +3,20 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { unzipSync } from 'fflate';
+import { Readable } from 'node:stream';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import {
   archiveArticle,
   datePrefix,
   exportsFor,
+  fetchedImageLoader,
+  fetchResource,
   filename,
   parseArticle,
   type ArchiveRequest,
+  type FetchResponse,
   type ParsedArticle,
+  type RequestFunction,
 } from '../../src/download/index.ts';
 import { fakePrinter, memoryImages, solidImage, tempDir } from './helpers.ts';
 
@@ -141,6 +147,30 @@ describe('archiveArticle', () => {
     assert.match(page, /img-src https:\/\/[a-z0-9.-]+\.invalid; style-src/);
   });
 
+  test('archives a fetched article with images from a fake host', async () => {
+    const served: string[] = [];
+    const host: RequestFunction = async (address) => {
+      served.push(address);
+      const answer = (status: number, headers: Record<string, string>, body: Buffer = Buffer.alloc(0)) =>
+        Object.assign(Readable.from(body.length ? [body] : []), { statusCode: status, headers }) as FetchResponse;
+      if (address === 'https://mp.weixin.qq.com/s/abcDEF') return answer(302, { location: '/s/abcDEF2?pass_ticket=x' });
+      if (address === 'https://mp.weixin.qq.com/s/abcDEF2') return answer(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' }, gzipSync(FIXTURE));
+      if (address === PNG_KEY) return answer(301, { location: 'https://mmecoa.qpic.cn/moved.png?uin=1' });
+      if (address === 'https://mmecoa.qpic.cn/moved.png') return answer(200, { 'content-encoding': 'br' }, brotliCompressSync(images.get(PNG_KEY)!));
+      return answer(404, {});
+    };
+    const signal = new AbortController().signal;
+    const page = await fetchResource('http://mp.weixin.qq.com/s/abcDEF#rd', { kind: 'article', signal, request: host });
+    const fetched = parseArticle(page.bytes, page.url);
+    assert.equal(fetched.source, 'https://mp.weixin.qq.com/s/abcDEF2');
+    const result = await archiveArticle(request({ article: fetched, formats: ['html'], loadImage: fetchedImageLoader(signal, host) }));
+    assert.deepEqual(served.slice(2), [PNG_KEY, 'https://mmecoa.qpic.cn/moved.png', JPG_KEY]);
+    const folder = join(result.files[0], '..');
+    assert.deepEqual(readFileSync(join(folder, 'images', '001.png')), images.get(PNG_KEY));
+    assert.deepEqual(readdirSync(join(folder, 'images')), ['001.png']);
+    assert.ok(readFileSync(result.files[0], 'utf8').includes('<p>有 1 张配图未能保存到本地。</p>'));
+  });
+
   test('leaves images out when asked, and counts the ones it could not save', async () => {
     const off = memoryImages(images);
     const plain = await archiveArticle(request({ formats: ['html', 'md'], loadImage: off.loadImage, options: { localizeImages: false } }));
@@ -175,6 +205,21 @@ describe('archiveArticle', () => {
     assert.ok(html.includes('<img alt="图3" src="images/003.png">'));
     assert.ok(html.includes('<span>[图4：未能保存]</span><') && html.includes('[图5：未能保存]'));
     assert.ok(html.includes('<p>有 2 张配图未能保存到本地。</p>'));
+  });
+
+  test('stops fetching images 75 seconds after the image stage starts', async (t) => {
+    t.mock.timers.enable({ apis: ['Date'] });
+    const asked: string[] = [];
+    const loadImage = async (key: string) => {
+      asked.push(key);
+      t.mock.timers.tick(75_000);
+      return images.get(key)!;
+    };
+    const result = await archiveArticle(request({ formats: ['html'], loadImage }));
+    assert.deepEqual(asked, [PNG_KEY]);
+    const html = readFileSync(result.files[0], 'utf8');
+    assert.ok(html.includes('<img alt="示意图" src="images/001.png">') && html.includes('[文章配图：未能保存]'));
+    assert.ok(html.includes('<p>有 1 张配图未能保存到本地。</p>'));
   });
 
   test('places the source link by appendSource', async () => {
