@@ -5,8 +5,8 @@ import { load, type CheerioAPI } from 'cheerio';
 import { isTag, isText, type AnyNode } from 'domhandler';
 import { zipSync, type Zippable } from 'fflate';
 import sharp from 'sharp';
-
-const MiB = 1024 * 1024;
+import { MiB } from '../download/constants.ts';
+import { DEFAULT_ALT } from '../download/parser.ts';
 
 export const DOCX_DEFLATE_LEVEL = 3;
 /** Pictures are already compressed: deflating them again costs far more time than it saves bytes. */
@@ -299,7 +299,7 @@ export function bodyFromHtml(nodes: AnyNode[], assets: Map<string, PictureAsset>
     if (IGNORED.has(name)) return;
     if (name === 'img') {
       const asset = assets.get(node.attribs.src ?? '');
-      const alt = node.attribs.alt || '文章配图';
+      const alt = node.attribs.alt || DEFAULT_ALT;
       append(asset ? picture(asset, alt, ++pictures) : textRun(`[${alt}]`, context.bold, context.italic), context);
       return;
     }
