@@ -1,5 +1,5 @@
 // A forgiving reader for semantic XHTML: never fails on malformed markup, keeps only the first root section.
-import { Parser } from 'htmlparser2';
+import { Tokenizer } from 'htmlparser2';
 
 export interface XmlText {
   type: 'text';
@@ -46,14 +46,28 @@ export function textOf(node: XmlNode): string {
   return out;
 }
 
-/** The first element named `section` in document order, with its content; null when there is none. */
+interface OpenTag {
+  name: string;
+  /** Our element, or null for tags outside the root or nested too deep. */
+  el: XmlElement | null;
+}
+
+/**
+ * The first element named `section` in document order, with its content; null when there is none.
+ * Driven from the tokenizer with a stack of our own: the library's parser keeps its open tags
+ * in a shifted array, which makes deeply nested input quadratic.
+ */
 export function readRootSection(xml: string): XmlElement | null {
   let root: XmlElement | null = null;
   let finished = false;
-  let inCdata = false;
+  const open: OpenTag[] = [];
+  const openNames = new Map<string, number>();
   const containers: XmlElement[] = [];
-  // One entry per element the parser has open: whether it became a container of ours.
-  const pushed: boolean[] = [];
+
+  let tagName = '';
+  let attribs: Record<string, string> = Object.create(null);
+  let attribName = '';
+  let attribValue = '';
 
   const append = (type: 'text' | 'cdata', data: string): void => {
     if (!root || finished || data === '') return;
@@ -63,44 +77,87 @@ export function readRootSection(xml: string): XmlElement | null {
     else children.push({ type, data });
   };
 
-  const parser = new Parser(
+  const openTag = (): void => {
+    let el: XmlElement | null = null;
+    if (!finished && (root || tagName === ROOT_NAME) && containers.length < MAX_NESTING_DEPTH) {
+      el = element(tagName, attribs);
+      if (root) containers[containers.length - 1].children.push(el);
+      else root = el;
+      containers.push(el);
+    }
+    open.push({ name: tagName, el });
+    openNames.set(tagName, (openNames.get(tagName) ?? 0) + 1);
+  };
+
+  const closeTop = (implied: boolean): void => {
+    const top = open.pop() as OpenTag;
+    openNames.set(top.name, (openNames.get(top.name) ?? 1) - 1);
+    const el = top.el;
+    if (!el) return;
+    containers.pop();
+    if (el === root) finished = true;
+    if (!VOID_TAGS.has(el.tag)) return;
+    // `<br>` and `<img>` are empty: what followed an unclosed one belongs to its parent,
+    // and content inside an explicitly closed one is not shown.
+    const held = el.children;
+    el.children = [];
+    const parent = containers[containers.length - 1];
+    if (implied && parent) for (const node of held) parent.children.push(node);
+  };
+
+  const tokenizer = new Tokenizer(
+    { xmlMode: true, decodeEntities: true, recognizeSelfClosing: true },
     {
-      onopentag(name, attribs) {
-        if (finished || (!root && name !== ROOT_NAME) || containers.length >= MAX_NESTING_DEPTH) {
-          pushed.push(false);
-          return;
-        }
-        const el = element(name, attribs);
-        if (root) containers[containers.length - 1].children.push(el);
-        else root = el;
-        containers.push(el);
-        pushed.push(true);
+      onopentagname(start, end) {
+        tagName = xml.slice(start, end);
+        attribs = Object.create(null);
       },
-      onclosetag(_name, isImplied) {
-        if (!pushed.pop()) return;
-        const el = containers.pop() as XmlElement;
-        if (el === root) finished = true;
-        if (!VOID_TAGS.has(el.tag)) return;
-        // `<br>` and `<img>` are empty: what followed an unclosed one belongs to its parent,
-        // and content inside an explicitly closed one is not shown.
-        const held = el.children;
-        el.children = [];
-        const parent = containers[containers.length - 1];
-        if (isImplied && parent) for (const node of held) parent.children.push(node);
+      onattribname(start, end) {
+        attribName = xml.slice(start, end);
+        attribValue = '';
       },
-      ontext(data) {
-        append(inCdata ? 'cdata' : 'text', data);
+      onattribdata(start, end) {
+        attribValue += xml.slice(start, end);
       },
-      oncdatastart() {
-        inCdata = true;
+      onattribentity(codePoint) {
+        attribValue += String.fromCodePoint(codePoint);
       },
-      oncdataend() {
-        inCdata = false;
+      onattribend() {
+        // The first of repeated attributes wins.
+        if (!Object.hasOwn(attribs, attribName)) attribs[attribName] = attribValue;
+        attribValue = '';
+      },
+      onopentagend() {
+        openTag();
+      },
+      onselfclosingtag() {
+        openTag();
+        closeTop(true);
+      },
+      onclosetag(start, end) {
+        const name = xml.slice(start, end);
+        if (!openNames.get(name)) return;
+        while (open[open.length - 1].name !== name) closeTop(true);
+        closeTop(false);
+      },
+      ontext(start, end) {
+        append('text', xml.slice(start, end));
+      },
+      ontextentity(codePoint) {
+        append('text', String.fromCodePoint(codePoint));
+      },
+      oncdata(start, end, offset) {
+        append('cdata', xml.slice(start, end - offset));
+      },
+      oncomment() {},
+      ondeclaration() {},
+      onprocessinginstruction() {},
+      onend() {
+        while (open.length > 0) closeTop(true);
       },
     },
-    { xmlMode: true, decodeEntities: true, recognizeSelfClosing: true },
   );
-  parser.write(xml);
-  parser.end();
+  tokenizer.write(xml);
+  tokenizer.end();
   return root;
 }
