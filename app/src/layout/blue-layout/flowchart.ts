@@ -164,12 +164,6 @@ interface Box {
   cy: number;
 }
 
-function attrs(record: Record<string, string | number>): string {
-  return Object.entries(record)
-    .map(([k, v]) => ` ${k}="${esc(String(v))}"`)
-    .join('');
-}
-
 export function renderMermaidSvg(source: string, styles: StyleSet): string | null {
   const chart = parseMermaidFlowchart(source);
   if (!chart) return null;
@@ -208,46 +202,43 @@ export function renderMermaidSvg(source: string, styles: StyleSet): string | nul
     totalWidth = MARGIN + (layers.length - 1) * (boxWidth + gapX) + boxWidth + MARGIN;
   }
 
+  // Every value drawn here is a number or a theme colour, so nothing needs escaping but the labels.
+  const stroke = styles.BLUE;
+  const paint = `fill="${styles.SOFT_BG}" stroke="${stroke}" stroke-width="1.6"`;
   const parts: string[] = [];
   for (const e of chart.edges) {
     const a = boxes.get(e.from) as Box;
     const b = boxes.get(e.to) as Box;
     const [x1, y1, x2, y2] =
       chart.dir === 'TD' ? [a.cx, a.y + BOX_HEIGHT, b.cx, b.y - 2] : [a.x + boxWidth, a.cy, b.x - 2, b.cy];
-    parts.push(
-      `<line${attrs({ x1, y1, x2, y2, stroke: styles.BLUE, 'stroke-width': 1.8, 'marker-end': `url(#${ARROW_ID})` })}/>`,
-    );
+    parts.push(`<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}" stroke="${stroke}" stroke-width="1.8" marker-end="url(#${ARROW_ID})"/>`);
     if (e.label !== '') {
       const mx = (x1 + x2) / 2;
       const my = (y1 + y2) / 2;
       parts.push(
-        `<rect${attrs({ x: mx - 26, y: my - 10, width: 52, height: 18, rx: 4, fill: '#FFFFFF', stroke: styles.BORDER, 'stroke-width': 1 })}/>` +
-          `<text${attrs({ x: mx, y: my + 3, 'text-anchor': 'middle', 'font-size': 10, fill: styles.DARK_BLUE })}>${esc(cutUnits(e.label, EDGE_LABEL_MAX))}</text>`,
+        `<rect x="${mx - 26}" y="${my - 10}" width="52" height="18" rx="4" fill="#FFFFFF" stroke="${styles.BORDER}" stroke-width="1"/>` +
+          `<text x="${mx}" y="${my + 3}" text-anchor="middle" font-size="10" fill="${styles.DARK_BLUE}">${esc(cutUnits(e.label, EDGE_LABEL_MAX))}</text>`,
       );
     }
   }
   for (const n of chart.nodes) {
     const { x, y, cx, cy } = boxes.get(n.id) as Box;
-    const paint = { fill: styles.SOFT_BG, stroke: styles.BLUE, 'stroke-width': 1.6 };
     if (n.shape === 'diamond') {
-      const points = `${cx},${y - 4} ${x + boxWidth},${cy} ${cx},${y + 48} ${x},${cy}`;
-      parts.push(`<polygon${attrs({ points, ...paint })}/>`);
+      parts.push(`<polygon points="${cx},${y - 4} ${x + boxWidth},${cy} ${cx},${y + 48} ${x},${cy}" ${paint}/>`);
     } else {
-      parts.push(`<rect${attrs({ x, y, width: boxWidth, height: BOX_HEIGHT, rx: n.shape === 'round' ? 20 : 8, ...paint })}/>`);
+      parts.push(`<rect x="${x}" y="${y}" width="${boxWidth}" height="${BOX_HEIGHT}" rx="${n.shape === 'round' ? 20 : 8}" ${paint}/>`);
     }
     const label = n.label.length > NODE_LABEL_MAX ? `${cutUnits(n.label, NODE_LABEL_CUT)}…` : n.label;
-    parts.push(
-      `<text${attrs({ x: cx, y: cy + 4.5, 'text-anchor': 'middle', 'font-size': 12.5, 'font-weight': 600, fill: '#24251F' })}>${esc(label)}</text>`,
-    );
+    parts.push(`<text x="${cx}" y="${cy + 4.5}" text-anchor="middle" font-size="12.5" font-weight="600" fill="#24251F">${esc(label)}</text>`);
   }
 
   const w = Math.round(totalWidth);
   const h = Math.round(totalHeight);
   const marker =
-    `<defs><marker${attrs({ id: ARROW_ID, viewBox: '0 0 10 10', refX: 8, refY: 5, markerWidth: 6, markerHeight: 6, orient: 'auto-start-reverse' })}>` +
-    `<path${attrs({ d: 'M 0 1 L 10 5 L 0 9 z', fill: styles.BLUE })}/></marker></defs>`;
+    `<defs><marker id="${ARROW_ID}" viewBox="0 0 10 10" refX="8" refY="5" markerWidth="6" markerHeight="6" orient="auto-start-reverse">` +
+    `<path d="M 0 1 L 10 5 L 0 9 z" fill="${stroke}"/></marker></defs>`;
   const svg =
-    `<svg${attrs({ xmlns: 'http://www.w3.org/2000/svg', viewBox: `0 0 ${w} ${h}`, style: `display:block;width:100%;max-width:${w}px;height:auto;margin:0 auto;` })}>` +
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" style="display:block;width:100%;max-width:${w}px;height:auto;margin:0 auto;">` +
     marker +
     parts.join('') +
     '</svg>';

@@ -17,18 +17,19 @@ export const LATEX_SYMBOLS: ReadonlyMap<string, string> = new Map([
 const SUP_OPEN = '<sup style="font-size:11px;">';
 const SUB_OPEN = '<sub style="font-size:11px;">';
 
-/** Each step is one left-to-right pass; nested groups keep their outer command. */
-const FORMULA_STEPS: ReadonlyArray<(text: string) => string> = [
-  (t) => t.trim(),
+const COMMAND_STEPS: ReadonlyArray<(text: string) => string> = [
   (t) => t.replace(/\\text\{([^{}]*)\}/g, '$1'),
   (t) => t.replace(/\\frac\{([^{}]*)\}\{([^{}]*)\}/g, '($1)/($2)'),
   (t) => t.replace(/\\sqrt\{([^{}]*)\}/g, '√($1)'),
   (t) => t.replace(/\\([A-Za-z]+)/g, (command, name: string) => LATEX_SYMBOLS.get(name) ?? command),
-  esc,
-  (t) => t.replace(/\^\{([^{}]*)\}/g, `${SUP_OPEN}$1</sup>`).replace(/\^([A-Za-z0-9+-]+)/g, `${SUP_OPEN}$1</sup>`),
-  (t) => t.replace(/_\{([^{}]*)\}/g, `${SUB_OPEN}$1</sub>`).replace(/_([A-Za-z0-9]+)/g, `${SUB_OPEN}$1</sub>`),
 ];
 
+/** Each step is one left-to-right pass; nested groups keep their outer command. */
 export function formatLatexToHtml(formula: string): string {
-  return FORMULA_STEPS.reduce((text, step) => step(text), str(formula));
+  let t = str(formula).trim();
+  if (t.includes('\\')) t = COMMAND_STEPS.reduce((text, step) => step(text), t);
+  t = esc(t);
+  if (t.includes('^')) t = t.replace(/\^\{([^{}]*)\}/g, `${SUP_OPEN}$1</sup>`).replace(/\^([A-Za-z0-9+-]+)/g, `${SUP_OPEN}$1</sup>`);
+  if (t.includes('_')) t = t.replace(/_\{([^{}]*)\}/g, `${SUB_OPEN}$1</sub>`).replace(/_([A-Za-z0-9]+)/g, `${SUB_OPEN}$1</sub>`);
+  return t;
 }

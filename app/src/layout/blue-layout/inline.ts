@@ -28,41 +28,61 @@ function escLiteral(text: string): string {
   return esc(text).replace(PRIVATE_CHARS, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-export function formatInlineMarkdown(text: unknown): string {
-  const spans: Span[] = [];
-  const setAside = (html: string, literal: string): string => {
-    spans.push({ html, literal });
-    return `${MARK_OPEN}T${spans.length - 1}${MARK_CLOSE}`;
-  };
-  // Inner markers always name earlier spans, whose literal text is already complete.
-  const literalOf = (part: string): string => part.replace(MARKER, (_, i: string) => spans[Number(i)]?.literal ?? '');
+/** The spans set aside so far for one text. */
+interface Spans {
+  list: Span[];
+}
 
+function setAside(spans: Spans, html: string, literal: string): string {
+  spans.list.push({ html, literal });
+  return `${MARK_OPEN}T${spans.list.length - 1}${MARK_CLOSE}`;
+}
+
+/** The text as written: inner markers always name earlier spans, whose literal text is already complete. */
+function literalOf(spans: Spans, part: string): string {
+  return part.includes(MARK_OPEN) ? part.replace(MARKER, (_, i: string) => spans.list[Number(i)]?.literal ?? '') : part;
+}
+
+function setAsideWrapped(spans: Spans, tag: string, whole: string, inner: string): string {
+  return setAside(spans, `<${tag}>${esc(inner)}</${tag}>`, literalOf(spans, whole));
+}
+
+export function formatInlineMarkdown(text: unknown): string {
+  const spans: Spans = { list: [] };
   let s = str(text);
   // Marker characters typed by the user become spans of their own, so they can never be taken for markers.
   if (s.includes(MARK_OPEN) || s.includes(MARK_CLOSE)) {
-    s = s.replace(PRIVATE_CHARS, (ch) => setAside(`&#${ch.charCodeAt(0)};`, ch));
+    s = s.replace(PRIVATE_CHARS, (ch) => setAside(spans, `&#${ch.charCodeAt(0)};`, ch));
   }
+  // Each rule runs only when its opening character occurs at all.
+  if (s.includes('`')) s = s.replace(CODE, (m, inner: string) => setAsideWrapped(spans, 'code', m, inner));
+  if (s.includes('$')) {
+    s = s.replace(FORMULA, (m, inner: string) =>
+      FORMULA_OPERATOR.test(inner) ? setAside(spans, `<math data-display="inline">${esc(inner)}</math>`, literalOf(spans, m)) : m,
+    );
+  }
+  if (s.includes('](')) {
+    s = replaceLinks(s, (whole, label, target) => {
+      const href = literalOf(spans, target);
+      if (!isAllowedHref(href, 'a')) return label;
+      return setAside(spans, `<a href="${escLiteral(href)}">${esc(label)}</a>`, literalOf(spans, whole));
+    });
+  }
+  if (s.includes('<')) s = replaceUnderlineTags(s, (whole, inner) => setAsideWrapped(spans, 'u', whole, inner));
+  if (s.includes('++')) s = s.replace(PLUS_UNDERLINE, (m, inner: string) => setAsideWrapped(spans, 'u', m, inner));
+  if (s.includes('*')) {
+    s = s.replace(BOLD, (m, inner: string) => setAsideWrapped(spans, 'strong', m, inner));
+    s = s.replace(EMPHASIS, (m, inner: string) => setAsideWrapped(spans, 'em', m, inner));
+  }
+  if (s.includes('://')) s = s.replace(BARE_ADDRESS, (m) => setAside(spans, `<a href="${esc(m)}">${esc(m)}</a>`, m));
 
-  s = s.replace(CODE, (m, content: string) => setAside(`<code>${esc(content)}</code>`, literalOf(m)));
-  s = s.replace(FORMULA, (m, content: string) =>
-    FORMULA_OPERATOR.test(content) ? setAside(`<math data-display="inline">${esc(content)}</math>`, literalOf(m)) : m,
-  );
-  s = replaceLinks(s, (whole, label, target) => {
-    const href = literalOf(target);
-    if (!isAllowedHref(href, 'a')) return label;
-    return setAside(`<a href="${escLiteral(href)}">${esc(label)}</a>`, literalOf(whole));
-  });
-  s = replaceUnderlineTags(s, (whole, inner) => setAside(`<u>${esc(inner)}</u>`, literalOf(whole)));
-  s = s.replace(PLUS_UNDERLINE, (m, inner: string) => setAside(`<u>${esc(inner)}</u>`, literalOf(m)));
-  s = s.replace(BOLD, (m, inner: string) => setAside(`<strong>${esc(inner)}</strong>`, literalOf(m)));
-  s = s.replace(EMPHASIS, (m, inner: string) => setAside(`<em>${esc(inner)}</em>`, literalOf(m)));
-  s = s.replace(BARE_ADDRESS, (m) => setAside(`<a href="${esc(m)}">${esc(m)}</a>`, m));
-
-  if (spans.length === 0) return esc(s);
+  const list = spans.list;
+  if (list.length === 0) return esc(s);
   // Resolving in creation order needs one pass per span: a span only holds markers of earlier spans.
   const resolved: string[] = [];
-  for (let i = 0; i < spans.length; i++) {
-    resolved.push(spans[i].html.replace(MARKER, (_, j: string) => (Number(j) < i ? resolved[Number(j)] : '')));
+  for (let i = 0; i < list.length; i++) {
+    const html = list[i].html;
+    resolved.push(html.includes(MARK_OPEN) ? html.replace(MARKER, (_, j: string) => (Number(j) < i ? resolved[Number(j)] : '')) : html);
   }
   return s
     .split(MARKER_SPLIT)

@@ -25,6 +25,8 @@ interface RenderContext {
   footnoteLinks: boolean;
   macCodeBlock: boolean;
   footnotes: FootnoteList;
+  /** Escaped style attributes by style, as the same few styles recur on every element. */
+  styleAttrs: Map<string, string>;
 }
 
 type ElementRenderer = (el: XmlElement, ctx: RenderContext) => string;
@@ -50,8 +52,17 @@ function renderNode(node: XmlNode, ctx: RenderContext): string {
 }
 
 function styleOf(el: XmlElement, ctx: RenderContext): string {
-  const role = str(attr(el, 'data-role')).trim();
-  return variantStyle(ctx.styles, el.tag, role) ?? ctx.styles.STYLES[el.tag];
+  const role = attr(el, 'data-role');
+  return (role !== undefined && variantStyle(ctx.styles, el.tag, role.trim())) || ctx.styles.STYLES[el.tag];
+}
+
+function cachedStyleAttr(ctx: RenderContext, style: string): string {
+  let written = ctx.styleAttrs.get(style);
+  if (written === undefined) {
+    written = styleAttr(style);
+    ctx.styleAttrs.set(style, written);
+  }
+  return written;
 }
 
 /** Digit-only numbers, written without leading zeros; anything else is dropped. */
@@ -65,7 +76,7 @@ function numberAttrs(el: XmlElement, names: readonly string[]): string {
 }
 
 function styledElement(el: XmlElement, ctx: RenderContext, extra = ''): string {
-  return `<${el.tag}${styleAttr(styleOf(el, ctx))}${extra}>${renderChildren(el, ctx)}</${el.tag}>`;
+  return `<${el.tag}${cachedStyleAttr(ctx, styleOf(el, ctx))}${extra}>${renderChildren(el, ctx)}</${el.tag}>`;
 }
 
 function renderOtherElement(el: XmlElement, ctx: RenderContext): string {
@@ -124,13 +135,13 @@ function renderLink(el: XmlElement, ctx: RenderContext): string {
     const marker = footnoteMarkerStyles(ctx.styles);
     return `<span${styleAttr(marker.text)}>${renderChildren(el, ctx)}</span><sup${styleAttr(marker.sup)}>[${n}]</sup>`;
   }
-  return `<a${styleAttr(ctx.styles.STYLES.a)} href="${esc(href)}">${renderChildren(el, ctx)}</a>`;
+  return `<a${cachedStyleAttr(ctx, ctx.styles.STYLES.a)} href="${esc(href)}">${renderChildren(el, ctx)}</a>`;
 }
 
 function renderImage(el: XmlElement, ctx: RenderContext): string {
   const src = str(attr(el, 'src')).trim();
   if (!isAllowedHref(src, 'img')) return '';
-  return `<img${styleAttr(ctx.styles.STYLES.img)} src="${esc(src)}" alt="${esc(str(attr(el, 'alt')))}"/>`;
+  return `<img${cachedStyleAttr(ctx, ctx.styles.STYLES.img)} src="${esc(src)}" alt="${esc(str(attr(el, 'alt')))}"/>`;
 }
 
 function renderBreak(): string {
@@ -163,6 +174,7 @@ export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | nu
     footnoteLinks: Boolean(o.footnoteLinks),
     macCodeBlock: o.macCodeBlock !== false,
     footnotes: createFootnoteList(),
+    styleAttrs: new Map(),
   };
   const body = renderChildren(root, ctx);
   const header = renderHeaderCardHtml(o.headerCard, styles);

@@ -1,45 +1,41 @@
 // Reading statistics of finished article HTML.
-import { Parser } from 'htmlparser2';
 import { codePointLength } from '../../shared/text.ts';
 import type { LayoutStats } from './types.ts';
 
 export const CHARS_PER_MINUTE = 400;
-const FOOTNOTE_MARK = /^\[\d+\]$/;
 
-interface SupFrame {
-  styled: boolean;
-  clean: boolean;
-  text: string;
+// The article HTML is this engine's own output: attribute values never hold a raw `>`, text never
+// a raw `<`, and the only references are the five escapes, `&nbsp;` and numeric ones. A scan of
+// its tags is therefore exact, and several times faster than a full HTML parse.
+const TAG = /<[^>]*>/g;
+const REFERENCE = /&(?:#(\d+)|#[xX]([0-9a-fA-F]+)|(amp|lt|gt|quot|apos|nbsp));/g;
+const NAMED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00A0' };
+const H2 = /<h2[\s/>]/g;
+const IMG = /<img[\s/>]/g;
+const FOOTNOTE_MARK = /<sup\s[^>]*?\bstyle=[^>]*>\[\d+\]<\/sup>/g;
+
+function decodeReferences(text: string): string {
+  return text.replace(REFERENCE, (whole, dec?: string, hex?: string, name?: string) => {
+    if (name) return NAMED[name];
+    const code = dec !== undefined ? Number(dec) : parseInt(hex as string, 16);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
+function count(html: string, pattern: RegExp): number {
+  let n = 0;
+  for (const _ of html.matchAll(pattern)) n++;
+  return n;
 }
 
 export function articleStats(html: string): LayoutStats {
-  const texts: string[] = [];
-  let chapters = 0;
-  let images = 0;
-  let footnotes = 0;
-  const sups: SupFrame[] = [];
-  const parser = new Parser(
-    {
-      onopentag(name, attribs) {
-        if (sups.length > 0) sups[sups.length - 1].clean = false;
-        if (name === 'h2') chapters++;
-        else if (name === 'img') images++;
-        else if (name === 'sup') sups.push({ styled: Object.hasOwn(attribs, 'style'), clean: true, text: '' });
-      },
-      onclosetag(name) {
-        if (name !== 'sup') return;
-        const frame = sups.pop();
-        if (frame && frame.styled && frame.clean && FOOTNOTE_MARK.test(frame.text)) footnotes++;
-      },
-      ontext(data) {
-        texts.push(data);
-        if (sups.length > 0) sups[sups.length - 1].text += data;
-      },
-    },
-    { decodeEntities: true },
-  );
-  parser.write(html);
-  parser.end();
-  const chars = codePointLength(texts.join('').replace(/\s+/g, ' ').trim());
-  return { chars, readMinutes: Math.max(1, Math.ceil(chars / CHARS_PER_MINUTE)), chapters, images, footnotes };
+  const text = decodeReferences(html.replace(TAG, '')).replace(/\s+/g, ' ').trim();
+  const chars = codePointLength(text);
+  return {
+    chars,
+    readMinutes: Math.max(1, Math.ceil(chars / CHARS_PER_MINUTE)),
+    chapters: count(html, H2),
+    images: count(html, IMG),
+    footnotes: count(html, FOOTNOTE_MARK),
+  };
 }
