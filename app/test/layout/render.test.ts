@@ -125,8 +125,8 @@ describe('vocabulary', () => {
     assert.equal(inner('<section><pre data-lang="js"><![CDATA[if (a < b) {}]]></pre></section>', { macCodeBlock: false }), `<p style="${EXAMPLE}">if (a &lt; b) {}</p>`);
     assert.equal(
       inner('<section><math data-display="block">x^2 <b>+</b> 1</math><math data-display=" block">\\alpha</math></section>'),
-      `<section style="margin:20px 0;padding:12px 16px;background:#F3F9FC;border-radius:6px;text-align:center;font:16px/1.8 Georgia,&#39;Times New Roman&#39;,serif;color:#1F2937;overflow-x:auto;">x<sup style="font-size:11px;">2</sup> + 1</section>` +
-        `<span style="font-family:Georgia,&#39;Times New Roman&#39;,serif;font-style:italic;color:#1F2937;padding:0 2px;">α</span>`,
+      `<section style="margin:20px 0;padding:12px 16px;background:#F3F9FC;border-radius:6px;text-align:center;font:16px/1.8 Georgia,'Times New Roman',serif;color:#1F2937;overflow-x:auto;">x<sup style="font-size:11px;">2</sup> + 1</section>` +
+        `<span style="font-family:Georgia,'Times New Roman',serif;font-style:italic;color:#1F2937;padding:0 2px;">α</span>`,
     );
   });
 
@@ -168,6 +168,11 @@ describe('footnote mode', () => {
         `<p style="${note}"><span style="${num}">[2]</span>${L('https://b.com：')}<span style="${url}">HTTP://b.com</span></p>` +
         '</section>',
     );
+  });
+
+  test('a label of many unclosed angle brackets is read in linear time', { timeout: 5000 }, () => {
+    const html = inner(`<section><a href="https://a.com">a&lt;b&lt;c&gt;d${'&lt;'.repeat(200_000)}</a></section>`, { footnoteLinks: true });
+    assert.ok(html.includes(`${L('ad' + '&lt;'.repeat(200_000) + '：')}`));
   });
 
   test('article-host, mail and relative links stay links; no notes without the mode', () => {

@@ -1,5 +1,5 @@
 // The lead-in card, the account card and the list of outside links around the article.
-import { esc, leaf, str } from './common.ts';
+import { esc, leaf, str, styleAttr } from './common.ts';
 import type { FooterCard, HeaderCard, StyleSet } from './types.ts';
 
 export interface FootnoteEntry {
@@ -14,10 +14,6 @@ export interface FootnoteList {
 
 const DEFAULT_HEADER_TAG = '导读';
 const FOOTNOTE_HEADING = '参考链接';
-
-export function styleAttr(style: string): string {
-  return style === '' ? '' : ` style="${esc(style)}"`;
-}
 
 function paragraph(style: string, content: string): string {
   return `<p${styleAttr(style)}>${content}</p>`;

@@ -1,5 +1,5 @@
 // Window-style code cards with a single-line syntax highlighter.
-import { esc, str } from './common.ts';
+import { esc, str, styleAttr } from './common.ts';
 import type { StyleSet } from './types.ts';
 
 export const CODE_KEYWORDS: ReadonlySet<string> = new Set([
@@ -91,10 +91,6 @@ export function highlightCodeLine(line: string): string {
     i++;
   }
   return out;
-}
-
-function styleAttr(style: string): string {
-  return ` style="${esc(style)}"`;
 }
 
 /** A dark code card with three window dots; the style set is accepted for symmetry with the flowchart. */

@@ -10,6 +10,14 @@ export function leaf(text: string): string {
   return `<span leaf="">${esc(text)}</span>`;
 }
 
+/**
+ * A style attribute. Styles are this engine's own constants and theme colours, which hold no
+ * character that needs escaping inside double quotes; an empty style writes no attribute.
+ */
+export function styleAttr(style: string): string {
+  return style === '' ? '' : ` style="${style}"`;
+}
+
 /** A value made a string; absent counts as empty. */
 export function str(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);

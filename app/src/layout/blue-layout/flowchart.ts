@@ -1,6 +1,6 @@
 // A small subset of the Mermaid flowchart notation, drawn as inline SVG.
 import { cutUnits } from '../../shared/text.ts';
-import { esc, leaf, str } from './common.ts';
+import { esc, leaf, str, styleAttr } from './common.ts';
 import type { FlowDirection, FlowEdge, FlowNode, FlowShape, ParsedFlowchart, StyleSet } from './types.ts';
 
 export const MIN_FLOW_NODES = 2;
@@ -244,5 +244,5 @@ export function renderMermaidSvg(source: string, styles: StyleSet): string | nul
     '</svg>';
   const block = `margin:26px auto;padding:14px 10px;background:#FFFFFF;border:1px solid ${styles.BORDER};border-radius:8px;text-align:center;`;
   const caption = 'margin:8px 0 0;font-size:11px;color:#777870;text-align:center;';
-  return `<section style="${esc(block)}">${svg}<p style="${esc(caption)}">${leaf(CAPTION)}</p></section>`;
+  return `<section${styleAttr(block)}>${svg}<p${styleAttr(caption)}>${leaf(CAPTION)}</p></section>`;
 }

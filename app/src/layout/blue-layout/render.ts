@@ -7,10 +7,9 @@ import {
   renderFooterCardHtml,
   renderFootnotesSection,
   renderHeaderCardHtml,
-  styleAttr,
   type FootnoteList,
 } from './cards.ts';
-import { esc, isAllowedHref, isArticleHostLink, leaf, plainDigits, str } from './common.ts';
+import { esc, isAllowedHref, isArticleHostLink, leaf, plainDigits, str, styleAttr } from './common.ts';
 import { renderMermaidSvg } from './flowchart.ts';
 import { formatLatexToHtml } from './formula.ts';
 import { buildStyles, getTheme, variantStyle } from './themes.ts';
@@ -25,8 +24,6 @@ interface RenderContext {
   footnoteLinks: boolean;
   macCodeBlock: boolean;
   footnotes: FootnoteList;
-  /** Escaped style attributes by style, as the same few styles recur on every element. */
-  styleAttrs: Map<string, string>;
 }
 
 type ElementRenderer = (el: XmlElement, ctx: RenderContext) => string;
@@ -36,7 +33,6 @@ const CHAPTER_COLUMN = 'width:48px;flex-shrink:0;margin-right:8px;';
 const CHAPTER_MARGIN = '72px 0 45px';
 const PART_CAPTION = 'PART';
 const HTTP_ADDRESS = /^https?:\/\//i;
-const TAG_RUN = /<[^>]*>/g;
 
 function renderChildren(el: XmlElement, ctx: RenderContext): string {
   let out = '';
@@ -56,15 +52,6 @@ function styleOf(el: XmlElement, ctx: RenderContext): string {
   return (role !== undefined && variantStyle(ctx.styles, el.tag, role.trim())) || ctx.styles.STYLES[el.tag];
 }
 
-function cachedStyleAttr(ctx: RenderContext, style: string): string {
-  let written = ctx.styleAttrs.get(style);
-  if (written === undefined) {
-    written = styleAttr(style);
-    ctx.styleAttrs.set(style, written);
-  }
-  return written;
-}
-
 /** Digit-only numbers, written without leading zeros; anything else is dropped. */
 function numberAttrs(el: XmlElement, names: readonly string[]): string {
   let out = '';
@@ -76,7 +63,7 @@ function numberAttrs(el: XmlElement, names: readonly string[]): string {
 }
 
 function styledElement(el: XmlElement, ctx: RenderContext, extra = ''): string {
-  return `<${el.tag}${cachedStyleAttr(ctx, styleOf(el, ctx))}${extra}>${renderChildren(el, ctx)}</${el.tag}>`;
+  return `<${el.tag}${styleAttr(styleOf(el, ctx))}${extra}>${renderChildren(el, ctx)}</${el.tag}>`;
 }
 
 function renderOtherElement(el: XmlElement, ctx: RenderContext): string {
@@ -126,22 +113,37 @@ function renderH2(el: XmlElement, ctx: RenderContext): string {
   return renderChapter(number, label, renderChildren(el, ctx), ctx.styles);
 }
 
+/** Removes every run from `<` to the next `>`; by hand, as the pattern rescans from every unclosed `<`. */
+function stripTagRuns(text: string): string {
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    const open = text.indexOf('<', pos);
+    if (open < 0) break;
+    const close = text.indexOf('>', open + 1);
+    if (close < 0) break;
+    out += text.slice(pos, open);
+    pos = close + 1;
+  }
+  return out + text.slice(pos);
+}
+
 function renderLink(el: XmlElement, ctx: RenderContext): string {
   const href = str(attr(el, 'href')).trim();
   if (!isAllowedHref(href, 'a')) return renderChildren(el, ctx);
   if (ctx.footnoteLinks && HTTP_ADDRESS.test(href) && !isArticleHostLink(href)) {
-    const label = textOf(el).replace(TAG_RUN, '').trim();
+    const label = stripTagRuns(textOf(el)).trim();
     const n = footnoteNumber(ctx.footnotes, href, label);
     const marker = footnoteMarkerStyles(ctx.styles);
     return `<span${styleAttr(marker.text)}>${renderChildren(el, ctx)}</span><sup${styleAttr(marker.sup)}>[${n}]</sup>`;
   }
-  return `<a${cachedStyleAttr(ctx, ctx.styles.STYLES.a)} href="${esc(href)}">${renderChildren(el, ctx)}</a>`;
+  return `<a${styleAttr(ctx.styles.STYLES.a)} href="${esc(href)}">${renderChildren(el, ctx)}</a>`;
 }
 
 function renderImage(el: XmlElement, ctx: RenderContext): string {
   const src = str(attr(el, 'src')).trim();
   if (!isAllowedHref(src, 'img')) return '';
-  return `<img${cachedStyleAttr(ctx, ctx.styles.STYLES.img)} src="${esc(src)}" alt="${esc(str(attr(el, 'alt')))}"/>`;
+  return `<img${styleAttr(ctx.styles.STYLES.img)} src="${esc(src)}" alt="${esc(str(attr(el, 'alt')))}"/>`;
 }
 
 function renderBreak(): string {
@@ -174,10 +176,9 @@ export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | nu
     footnoteLinks: Boolean(o.footnoteLinks),
     macCodeBlock: o.macCodeBlock !== false,
     footnotes: createFootnoteList(),
-    styleAttrs: new Map(),
   };
   const body = renderChildren(root, ctx);
   const header = renderHeaderCardHtml(o.headerCard, styles);
   const footer = renderFootnotesSection(ctx.footnotes, styles) + renderFooterCardHtml(o.footerCard, styles);
-  return `<section style="${styles.ROOT_STYLE}">${header}${body}${footer}</section>`;
+  return `<section${styleAttr(styles.ROOT_STYLE)}>${header}${body}${footer}</section>`;
 }
