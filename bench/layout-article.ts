@@ -84,26 +84,33 @@ function buildArticle(minLength: number, unit: (k: number) => string): string {
   return parts.join('\n');
 }
 
-function timeIt(fn: () => unknown, runs: number): number {
-  const times: number[] = [];
+function median(times: number[]): number {
+  const sorted = [...times].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function elapsed(fn: () => unknown): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+}
+
+/** Medians of two tasks run alternately, so that load from elsewhere on the machine hits both alike. */
+function compare(a: () => unknown, b: () => unknown, runs: number): [number, number] {
+  const ta: number[] = [];
+  const tb: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    times.push(performance.now() - start);
+    ta.push(elapsed(a));
+    tb.push(elapsed(b));
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return [median(ta), median(tb)];
 }
 
 const article = buildArticle(TARGET_CHARS, chapter);
 const options = { footnoteLinks: true, headerCard: { enabled: true, tag: '导读', title: '示例', desc: '说明' } };
-for (let i = 0; i < 30; i++) {
-  layoutArticle(article, options);
-  marked.parse(article);
-}
-const runs = 100;
-const ours = timeIt(() => layoutArticle(article, options), runs);
-const theirs = timeIt(() => marked.parse(article, { async: false }), runs);
+const runs = 200;
+compare(() => layoutArticle(article, options), () => marked.parse(article, { async: false }), 50);
+const [ours, theirs] = compare(() => layoutArticle(article, options), () => marked.parse(article, { async: false }), runs);
 const stats = layoutArticle(article, options).stats;
 console.log(`article: ${article.length} characters, ${stats.chapters} chapters, ${stats.images} images, ${stats.footnotes} footnotes`);
 console.log(`layoutArticle: ${ours.toFixed(2)} ms (median of ${runs})`);
@@ -112,6 +119,5 @@ console.log(`ratio: ${(ours / theirs).toFixed(2)} (aim: 3 or less)`);
 
 let large = article;
 while (Buffer.byteLength(large) < LARGE_BYTES) large += `\n\n${article}`;
-const largeMs = timeIt(() => layoutArticle(large, options), 5);
-const largeMarked = timeIt(() => marked.parse(large, { async: false }), 5);
+const [largeMs, largeMarked] = compare(() => layoutArticle(large, options), () => marked.parse(large, { async: false }), 5);
 console.log(`1 MiB input (${Buffer.byteLength(large)} bytes, ${large.length} characters): layoutArticle ${largeMs.toFixed(1)} ms, marked ${largeMarked.toFixed(1)} ms`);
