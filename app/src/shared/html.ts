@@ -8,5 +8,7 @@ const HTML_ESCAPES: Record<string, string> = {
 
 /** Escapes the five markup characters; used for every value put into HTML. */
 export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
+  const text = String(value ?? '');
+  // Most texts hold none of the five; testing first spares building a new string.
+  return /[&<>"']/.test(text) ? text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]) : text;
 }

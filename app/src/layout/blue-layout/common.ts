@@ -1,0 +1,53 @@
+// Small rules that every stage of the blue layout shares.
+import { ARTICLE_HOST } from '../../download/constants.ts';
+import { escapeHtml } from '../../shared/html.ts';
+
+/** The five-character escape used for every text and attribute value. */
+export const esc = escapeHtml;
+
+/** A text in the form the official-account editor keeps when the article is pasted. */
+export function leaf(text: string): string {
+  return `<span leaf="">${esc(text)}</span>`;
+}
+
+/**
+ * A style attribute. Styles are this engine's own constants and theme colours, which hold no
+ * character that needs escaping inside double quotes; an empty style writes no attribute.
+ */
+export function styleAttr(style: string): string {
+  return style === '' ? '' : ` style="${style}"`;
+}
+
+/** A value made a string; absent counts as empty. */
+export function str(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+export function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+/** A decimal number without leading zeros, exact however long. */
+export function plainDigits(digits: string): string {
+  return BigInt(digits).toString();
+}
+
+const REFUSED_SCHEME = /^(?:javascript|vbscript|file):/i;
+const IMAGE_DATA = /^data:image\/(?:png|jpeg|jpg|gif|webp|avif);base64,/i;
+const IMAGE_PREFIX = /^(?:https?:\/\/|\/|\.\/|\.\.\/)/i;
+const LINK_PREFIX = /^(?:https?:\/\/|mailto:|tel:|\/|#)/i;
+
+/** Whether an address may be written as a link target or (kind `img`) a picture source. */
+export function isAllowedHref(address: unknown, kind?: string): boolean {
+  const value = str(address).trim();
+  if (value === '' || REFUSED_SCHEME.test(value)) return false;
+  if (kind === 'img') return IMAGE_DATA.test(value) || IMAGE_PREFIX.test(value) || !value.includes(':');
+  return LINK_PREFIX.test(value) || !value.includes(':');
+}
+
+const ARTICLE_HOST_LINK = new RegExp(`^https?://${ARTICLE_HOST.replace(/\./g, '\\.')}(?![A-Za-z0-9_])`, 'i');
+
+/** Links to the platform's own articles stay links even in footnote mode. */
+export function isArticleHostLink(address: string): boolean {
+  return ARTICLE_HOST_LINK.test(address);
+}

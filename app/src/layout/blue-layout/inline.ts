@@ -1,0 +1,135 @@
+// Inline Markdown marks of one line, cell or merged paragraph, written as semantic XHTML.
+import { esc, isAllowedHref, str } from './common.ts';
+
+// A finished span is set aside behind a private-use marker so that later rules neither see nor change it.
+const MARK_OPEN = '\uE000';
+const MARK_CLOSE = '\uE001';
+const MARKER = /\uE000T(\d+)\uE001/g;
+const MARKER_SPLIT = /(\uE000T\d+\uE001)/;
+const PRIVATE_CHARS = /[\uE000\uE001]/g;
+
+const CODE = /`([^`]+)`/g;
+const FORMULA = /(?<!\\)\$(?!\s)(?!\d+(?:\.\d+)?(?:\s|$|[，。,.]))([^$\n]{1,79}[^$\n\s])\$/g;
+const FORMULA_OPERATOR = /[=+\-^_\\/*()<>]/;
+const PLUS_UNDERLINE = /\+\+([^+]+)\+\+/g;
+const BOLD = /\*\*([^*]+)\*\*/g;
+const EMPHASIS = /(?<!\*)\*([^*]+)\*(?!\*)/g;
+const BARE_ADDRESS = /https?:\/\/[^\s<>"'，。；：！？）》】\uE000]+/g;
+const WHITE = /\s/;
+
+interface Span {
+  html: string;
+  /** The text as written, for places that need it literally (a link target). */
+  literal: string;
+}
+
+/** Escapes an attribute value that may hold the private-use marker characters as text. */
+function escLiteral(text: string): string {
+  return esc(text).replace(PRIVATE_CHARS, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/** The spans set aside so far for one text. */
+interface Spans {
+  list: Span[];
+}
+
+function setAside(spans: Spans, html: string, literal: string): string {
+  spans.list.push({ html, literal });
+  return `${MARK_OPEN}T${spans.list.length - 1}${MARK_CLOSE}`;
+}
+
+/** The text as written: inner markers always name earlier spans, whose literal text is already complete. */
+function literalOf(spans: Spans, part: string): string {
+  return part.includes(MARK_OPEN) ? part.replace(MARKER, (_, i: string) => spans.list[Number(i)]?.literal ?? '') : part;
+}
+
+function setAsideWrapped(spans: Spans, tag: string, whole: string, inner: string): string {
+  return setAside(spans, `<${tag}>${esc(inner)}</${tag}>`, literalOf(spans, whole));
+}
+
+export function formatInlineMarkdown(text: unknown): string {
+  const spans: Spans = { list: [] };
+  let s = str(text);
+  // Marker characters typed by the user become spans of their own, so they can never be taken for markers.
+  if (s.includes(MARK_OPEN) || s.includes(MARK_CLOSE)) {
+    s = s.replace(PRIVATE_CHARS, (ch) => setAside(spans, `&#${ch.charCodeAt(0)};`, ch));
+  }
+  // Each rule runs only when its opening character occurs at all.
+  if (s.includes('`')) s = s.replace(CODE, (m, inner: string) => setAsideWrapped(spans, 'code', m, inner));
+  if (s.includes('$')) {
+    s = s.replace(FORMULA, (m, inner: string) =>
+      FORMULA_OPERATOR.test(inner) ? setAside(spans, `<math data-display="inline">${esc(inner)}</math>`, literalOf(spans, m)) : m,
+    );
+  }
+  if (s.includes('](')) {
+    s = replaceLinks(s, (whole, label, target) => {
+      const href = literalOf(spans, target);
+      if (!isAllowedHref(href, 'a')) return label;
+      return setAside(spans, `<a href="${escLiteral(href)}">${esc(label)}</a>`, literalOf(spans, whole));
+    });
+  }
+  if (s.includes('<')) s = replaceUnderlineTags(s, (whole, inner) => setAsideWrapped(spans, 'u', whole, inner));
+  if (s.includes('++')) s = s.replace(PLUS_UNDERLINE, (m, inner: string) => setAsideWrapped(spans, 'u', m, inner));
+  if (s.includes('*')) {
+    s = s.replace(BOLD, (m, inner: string) => setAsideWrapped(spans, 'strong', m, inner));
+    s = s.replace(EMPHASIS, (m, inner: string) => setAsideWrapped(spans, 'em', m, inner));
+  }
+  if (s.includes('://')) s = s.replace(BARE_ADDRESS, (m) => setAside(spans, `<a href="${esc(m)}">${esc(m)}</a>`, m));
+
+  const list = spans.list;
+  if (list.length === 0) return esc(s);
+  // Resolving in creation order needs one pass per span: a span only holds markers of earlier spans.
+  const resolved: string[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const html = list[i].html;
+    resolved.push(html.includes(MARK_OPEN) ? html.replace(MARKER, (_, j: string) => (Number(j) < i ? resolved[Number(j)] : '')) : html);
+  }
+  return s
+    .split(MARKER_SPLIT)
+    .map((part, k) => (k % 2 === 1 ? (resolved[Number(part.slice(2, -1))] ?? '') : esc(part)))
+    .join('');
+}
+
+/**
+ * `[label](target)`, found without a regular expression: with many `[` and no `]` a pattern
+ * would rescan the rest of the line from every bracket.
+ */
+function replaceLinks(s: string, onLink: (whole: string, label: string, target: string) => string): string {
+  let out = '';
+  let pos = 0;
+  let from = 0;
+  for (;;) {
+    const open = s.indexOf('[', from);
+    if (open < 0) break;
+    const close = s.indexOf(']', open + 1);
+    if (close < 0) break;
+    // Every `[` before `close` shares this `]`, so a failure here fails them all.
+    from = close + 1;
+    if (close === open + 1 || s[close + 1] !== '(') continue;
+    let end = close + 2;
+    while (end < s.length && s[end] !== ')' && !WHITE.test(s[end])) end++;
+    if (end === close + 2 || s[end] !== ')') continue;
+    out += s.slice(pos, open) + onLink(s.slice(open, end + 1), s.slice(open + 1, close), s.slice(close + 2, end));
+    pos = from = end + 1;
+  }
+  return out + s.slice(pos);
+}
+
+/** `<u>…</u>` in any letter case, the shortest run; stops at the first `<u>` that is never closed. */
+function replaceUnderlineTags(s: string, onSpan: (whole: string, inner: string) => string): string {
+  const openTag = /<u>/gi;
+  const closeTag = /<\/u>/gi;
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    openTag.lastIndex = pos;
+    const open = openTag.exec(s);
+    if (!open) break;
+    closeTag.lastIndex = open.index + 3;
+    const close = closeTag.exec(s);
+    if (!close) break;
+    out += s.slice(pos, open.index) + onSpan(s.slice(open.index, close.index + 4), s.slice(open.index + 3, close.index));
+    pos = close.index + 4;
+  }
+  return out + s.slice(pos);
+}

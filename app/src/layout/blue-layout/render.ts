@@ -1,0 +1,184 @@
+// Semantic XHTML to inline-styled article HTML; also the sanitiser for XHTML written by a model or by hand.
+import { renderMacCodeBlock } from './code-card.ts';
+import {
+  createFootnoteList,
+  footnoteMarkerStyles,
+  footnoteNumber,
+  renderFooterCardHtml,
+  renderFootnotesSection,
+  renderHeaderCardHtml,
+  type FootnoteList,
+} from './cards.ts';
+import { esc, isAllowedHref, isArticleHostLink, leaf, plainDigits, str, styleAttr } from './common.ts';
+import { renderMermaidSvg } from './flowchart.ts';
+import { formatLatexToHtml } from './formula.ts';
+import { buildStyles, getTheme, variantStyle } from './themes.ts';
+import type { RenderOptions, StyleSet } from './types.ts';
+import { attr, readRootSection, textOf, type XmlElement, type XmlNode } from './xml-reader.ts';
+
+export const EMPTY_XHTML_MESSAGE = '请输入待排版的正文内容。';
+export const MISSING_ROOT_MESSAGE = '语义 XHTML 必须以 <section>...</section> 包裹。';
+
+interface RenderContext {
+  styles: StyleSet;
+  footnoteLinks: boolean;
+  macCodeBlock: boolean;
+  footnotes: FootnoteList;
+}
+
+type ElementRenderer = (el: XmlElement, ctx: RenderContext) => string;
+
+const DIGITS = /^\d+$/;
+const CHAPTER_COLUMN = 'width:48px;flex-shrink:0;margin-right:8px;';
+const CHAPTER_MARGIN = '72px 0 45px';
+const PART_CAPTION = 'PART';
+const HTTP_ADDRESS = /^https?:\/\//i;
+
+function renderChildren(el: XmlElement, ctx: RenderContext): string {
+  let out = '';
+  for (const child of el.children) out += renderNode(child, ctx);
+  return out;
+}
+
+function renderNode(node: XmlNode, ctx: RenderContext): string {
+  if (node.type === 'text') return node.data.trim() === '' ? node.data : leaf(node.data);
+  if (node.type !== 'element') return '';
+  const render = Object.hasOwn(ELEMENT_RENDERERS, node.tag) ? ELEMENT_RENDERERS[node.tag] : renderOtherElement;
+  return render(node, ctx);
+}
+
+function styleOf(el: XmlElement, ctx: RenderContext): string {
+  const role = attr(el, 'data-role');
+  return (role !== undefined && variantStyle(ctx.styles, el.tag, role.trim())) || ctx.styles.STYLES[el.tag];
+}
+
+/** Digit-only numbers, written without leading zeros; anything else is dropped. */
+function numberAttrs(el: XmlElement, names: readonly string[]): string {
+  let out = '';
+  for (const name of names) {
+    const value = str(attr(el, name)).trim();
+    if (DIGITS.test(value)) out += ` ${name}="${plainDigits(value)}"`;
+  }
+  return out;
+}
+
+function styledElement(el: XmlElement, ctx: RenderContext, extra = ''): string {
+  return `<${el.tag}${styleAttr(styleOf(el, ctx))}${extra}>${renderChildren(el, ctx)}</${el.tag}>`;
+}
+
+function renderOtherElement(el: XmlElement, ctx: RenderContext): string {
+  return Object.hasOwn(ctx.styles.STYLES, el.tag) ? styledElement(el, ctx) : renderChildren(el, ctx);
+}
+
+function renderPre(el: XmlElement, ctx: RenderContext): string {
+  const language = str(attr(el, 'data-lang')).trim().toLowerCase();
+  const code = textOf(el);
+  if (language === 'mermaid') {
+    const drawing = renderMermaidSvg(code, ctx.styles);
+    if (drawing !== null) return drawing;
+  }
+  if (ctx.macCodeBlock) return renderMacCodeBlock(code, language || 'code', ctx.styles);
+  const lines = code.replace(/\r\n?/g, '\n').split('\n').map(esc).join('<br/>');
+  return `<p${styleAttr(ctx.styles.VARIANTS.p.example)}>${lines}</p>`;
+}
+
+function renderMath(el: XmlElement, ctx: RenderContext): string {
+  const formula = formatLatexToHtml(textOf(el));
+  if (attr(el, 'data-display') === 'block') {
+    const block = `margin:20px 0;padding:12px 16px;background:${ctx.styles.SOFT_BG};border-radius:6px;text-align:center;font:16px/1.8 Georgia,'Times New Roman',serif;color:#1F2937;overflow-x:auto;`;
+    return `<section${styleAttr(block)}>${formula}</section>`;
+  }
+  const inline = "font-family:Georgia,'Times New Roman',serif;font-style:italic;color:#1F2937;padding:0 2px;";
+  return `<span${styleAttr(inline)}>${formula}</span>`;
+}
+
+function renderBlockquote(el: XmlElement, ctx: RenderContext): string {
+  return `<p${styleAttr(ctx.styles.VARIANTS.p.example)}>${renderChildren(el, ctx)}</p>`;
+}
+
+export function renderChapter(number: string, label: string, title: string, s: StyleSet): string {
+  const numberCell = number ? `<span${styleAttr(`${CHAPTER_COLUMN}white-space:nowrap;font-size:25px;`)}>${leaf(number)}</span>` : '';
+  const headingStyle = `${s.STYLES.h2.replace(`margin:${CHAPTER_MARGIN};`, 'margin:0;')}display:flex;align-items:baseline;`;
+  const heading = `<h2${styleAttr(headingStyle)}>${numberCell}<span${styleAttr('min-width:0;')}>${title}</span></h2>`;
+  const partCell = number ? `<span${styleAttr(`${CHAPTER_COLUMN}color:${s.DARK_BLUE};`)}>${leaf(PART_CAPTION)}</span>` : '';
+  const caption = label
+    ? `<p${styleAttr('display:flex;align-items:baseline;margin:9px 0 0;font-size:10px;letter-spacing:1.5px;color:#777870;')}>${partCell}${leaf(label)}</p>`
+    : '';
+  return `<section${styleAttr(`margin:${CHAPTER_MARGIN};`)}>${heading}${caption}</section>`;
+}
+
+function renderH2(el: XmlElement, ctx: RenderContext): string {
+  const number = str(attr(el, 'data-number')).trim();
+  const label = str(attr(el, 'data-label')).trim();
+  return renderChapter(number, label, renderChildren(el, ctx), ctx.styles);
+}
+
+/** Removes every run from `<` to the next `>`; by hand, as the pattern rescans from every unclosed `<`. */
+function stripTagRuns(text: string): string {
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    const open = text.indexOf('<', pos);
+    if (open < 0) break;
+    const close = text.indexOf('>', open + 1);
+    if (close < 0) break;
+    out += text.slice(pos, open);
+    pos = close + 1;
+  }
+  return out + text.slice(pos);
+}
+
+function renderLink(el: XmlElement, ctx: RenderContext): string {
+  const href = str(attr(el, 'href')).trim();
+  if (!isAllowedHref(href, 'a')) return renderChildren(el, ctx);
+  if (ctx.footnoteLinks && HTTP_ADDRESS.test(href) && !isArticleHostLink(href)) {
+    const label = stripTagRuns(textOf(el)).trim();
+    const n = footnoteNumber(ctx.footnotes, href, label);
+    const marker = footnoteMarkerStyles(ctx.styles);
+    return `<span${styleAttr(marker.text)}>${renderChildren(el, ctx)}</span><sup${styleAttr(marker.sup)}>[${n}]</sup>`;
+  }
+  return `<a${styleAttr(ctx.styles.STYLES.a)} href="${esc(href)}">${renderChildren(el, ctx)}</a>`;
+}
+
+function renderImage(el: XmlElement, ctx: RenderContext): string {
+  const src = str(attr(el, 'src')).trim();
+  if (!isAllowedHref(src, 'img')) return '';
+  return `<img${styleAttr(ctx.styles.STYLES.img)} src="${esc(src)}" alt="${esc(str(attr(el, 'alt')))}"/>`;
+}
+
+function renderBreak(): string {
+  return '<br/>';
+}
+
+const ELEMENT_RENDERERS: Readonly<Record<string, ElementRenderer>> = {
+  pre: renderPre,
+  math: renderMath,
+  blockquote: renderBlockquote,
+  h2: renderH2,
+  a: renderLink,
+  img: renderImage,
+  br: renderBreak,
+  th: (el, ctx) => styledElement(el, ctx, numberAttrs(el, ['colspan', 'rowspan'])),
+  td: (el, ctx) => styledElement(el, ctx, numberAttrs(el, ['colspan', 'rowspan'])),
+  ol: (el, ctx) => styledElement(el, ctx, numberAttrs(el, ['start'])),
+  li: (el, ctx) => styledElement(el, ctx, numberAttrs(el, ['value'])),
+};
+
+export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | null): string {
+  const o: RenderOptions = options && typeof options === 'object' ? options : {};
+  const styles = buildStyles(getTheme(o.theme));
+  const source = str(xhtml).trim();
+  if (source === '') throw new Error(EMPTY_XHTML_MESSAGE);
+  const root = readRootSection(source);
+  if (!root) throw new Error(MISSING_ROOT_MESSAGE);
+  const ctx: RenderContext = {
+    styles,
+    footnoteLinks: Boolean(o.footnoteLinks),
+    macCodeBlock: o.macCodeBlock !== false,
+    footnotes: createFootnoteList(),
+  };
+  const body = renderChildren(root, ctx);
+  const header = renderHeaderCardHtml(o.headerCard, styles);
+  const footer = renderFootnotesSection(ctx.footnotes, styles) + renderFooterCardHtml(o.footerCard, styles);
+  return `<section${styleAttr(styles.ROOT_STYLE)}>${header}${body}${footer}</section>`;
+}

@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { chromium, type Browser } from 'playwright-core';
+import { layoutArticle } from '../../src/layout/blue-layout/index.ts';
+
+const DONE = '正文已复制，可粘贴到公众号';
+const BY_HAND = '已选中正文，请按 Ctrl+C 或 ⌘C';
+
+describe('preview page in a browser', () => {
+  const result = layoutArticle('## 一、开始\n\n这是 **正文** 与 `code`。\n\n```mermaid\ngraph LR\nA --> B\n```', { theme: 'deepblue' });
+  let server: Server;
+  let origin = '';
+  let browser: Browser;
+
+  before(async () => {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(result.preview_html);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  test('the copy button writes the article as HTML and text', async () => {
+    const context = await browser.newContext();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    const page = await context.newPage();
+    await page.goto(origin);
+    assert.equal(await page.title(), '深海蓝 · 公众号排版预览');
+    assert.equal(await page.locator('#status').textContent(), '深海蓝预览');
+    assert.equal(await page.locator('#copy').evaluate((b) => getComputedStyle(b).backgroundColor), 'rgb(29, 78, 216)');
+    assert.equal(await page.locator('main > section svg').count(), 1);
+    await page.click('#copy');
+    await page.waitForFunction((done) => document.getElementById('status')?.textContent === done, DONE);
+    const copied = await page.evaluate(async () => {
+      const [item] = await navigator.clipboard.read();
+      return {
+        html: await (await item.getType('text/html')).text(),
+        text: await (await item.getType('text/plain')).text(),
+      };
+    });
+    assert.ok(copied.html.includes('<section style="max-width:677px;margin:0 auto;color:#3F444C;'), copied.html.slice(0, 200));
+    assert.ok(copied.html.includes('<span leaf="">正文</span>'));
+    assert.ok(copied.text.includes('正文') && copied.text.includes('开始') && !copied.text.includes('<'));
+    await context.close();
+  });
+
+  test('a refused clipboard write falls back to selecting and copying', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      navigator.clipboard.write = () => Promise.reject(new Error('denied'));
+      document.addEventListener('copy', () => {
+        (window as unknown as { copied: boolean }).copied = true;
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(origin);
+    await page.click('#copy');
+    await page.waitForFunction(
+      ([done, byHand]) => [done, byHand].includes(document.getElementById('status')?.textContent ?? ''),
+      [DONE, BY_HAND],
+    );
+    const state = await page.evaluate(() => ({
+      status: document.getElementById('status')?.textContent,
+      copied: (window as unknown as { copied?: boolean }).copied === true,
+      selected: String(window.getSelection()),
+    }));
+    assert.ok(state.selected.includes('正文'));
+    assert.equal(state.status, state.copied ? DONE : BY_HAND);
+    await context.close();
+  });
+});
