@@ -54,7 +54,7 @@ export function collectChapters(sources: BookSources, request: CollectionExportR
   const chapters: ExportChapter[] = [];
   for (const task of tasks) {
     const file = pickReadableFile(task);
-    const text = file ? sources.cache.read(file) : null;
+    const text = file ? sources.cache.readCachedFile(file) : null;
     if (!file || !text) continue;
     chapters.push({
       id: str(task.id),
