@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { markdownToSimpleXhtmlBody, resolveLocalImageFile } from '../../src/knowledge/archive-hub/book.ts';
+import { markdownToSimpleXhtmlBody, readLocalImage, resolveLocalImageFile } from '../../src/knowledge/archive-hub/book.ts';
 import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
 import { tempDir, writeArchive } from './fixtures.ts';
@@ -110,6 +110,24 @@ describe('book body converter', () => {
       'images/none.png', '', 'HTTPS://x/a.png', 'Data:image/png;base64,AA', '/abs.png', 'a..b.png', join(folder, 'images', 'ok.PNG')]) {
       assert.equal(resolveLocalImageFile(folder, refused), null, refused);
     }
+  });
+
+  test('a checked image that changes before its read: gone fails, swapped is left out', () => {
+    const folder = tempDir();
+    const elsewhere = tempDir();
+    writeFileSync(join(elsewhere, 'secret.png'), jpeg);
+    for (const name of ['gone.png', 'link.png', 'other.png']) writeFileSync(join(folder, name), png);
+    const [gone, link, other] = ['gone.png', 'link.png', 'other.png'].map((name) => resolveLocalImageFile(folder, name)!);
+    assert.deepEqual(Buffer.from(readLocalImage(gone)!), png);
+
+    rmSync(join(folder, 'gone.png'));
+    assert.throws(() => readLocalImage(gone), { code: 'ENOENT', message: /no such file/ });
+    rmSync(join(folder, 'link.png'));
+    symlinkSync(join(elsewhere, 'secret.png'), join(folder, 'link.png'));
+    assert.equal(readLocalImage(link), null);
+    writeFileSync(join(folder, 'new.png'), jpeg);
+    renameSync(join(folder, 'new.png'), join(folder, 'other.png'));
+    assert.equal(readLocalImage(other), null);
   });
 });
 

@@ -194,7 +194,8 @@ describe('sync', () => {
 
     fake.next = async (kind, request) => {
       if (request.name === '坏号') throw new Error('接口返回 500。');
-      if (kind === 'feed') return { entries: [entry(1, ' 2024-03-01 '), entry(1), entry(2), { url: '  ', title: 'x', published: '' }] };
+      // Only a history read names the service's account id; a feed result's is ignored.
+      if (kind === 'feed') return { providerId: 'NOT_HISTORY', entries: [entry(1, ' 2024-03-01 '), entry(1), entry(2), { url: '  ', title: 'x', published: '' }] };
       return { providerId: 'MPX', entries: [{ url: ' https://mp.weixin.qq.com/s/h1 ', title: '  ', published: '' }] };
     };
     const first = await hub.syncMonitorNow('');
@@ -217,6 +218,7 @@ describe('sync', () => {
     assert.equal(b.lastError, '接口返回 500。');
     assert.ok(b.lastCheckedAt);
     assert.equal(n.mpId, 'MPX');
+    assert.equal(f.mpId, '');
     assert.deepEqual(n.entries.map((e) => [e.title, e.url]), [['https://mp.weixin.qq.com/s/h1', 'https://mp.weixin.qq.com/s/h1']]);
     assert.deepEqual(f.entries.map((e) => [e.url, e.publishedAt, e.isNew]), [[entry(1).url, '2024-03-01', true], [entry(2).url, '', true]]);
     assert.ok(db.lastRunAt);

@@ -179,12 +179,12 @@ describe('text cache and extraction', () => {
       return p;
     });
     const cache = createTextCache();
-    const first = cache.read(paths[0]);
-    for (let i = 1; i < 400; i++) cache.read(paths[i]);
-    assert.equal(cache.read(paths[0]), first, 'still cached at 400 entries');
-    cache.read(paths[400]);
+    const first = cache.readCachedFile(paths[0]);
+    for (let i = 1; i < 400; i++) cache.readCachedFile(paths[i]);
+    assert.equal(cache.readCachedFile(paths[0]), first, 'still cached at 400 entries');
+    cache.readCachedFile(paths[400]);
     assert.equal(cache.size(), 400);
-    assert.notEqual(cache.read(paths[0]), first, 'the first file read was evicted');
+    assert.notEqual(cache.readCachedFile(paths[0]), first, 'the first file read was evicted');
   });
 
   test('markdown stripping and HTML text', () => {

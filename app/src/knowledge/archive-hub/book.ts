@@ -54,7 +54,7 @@ export function collectChapters(sources: BookSources, request: CollectionExportR
   const chapters: ExportChapter[] = [];
   for (const task of tasks) {
     const file = pickReadableFile(task);
-    const text = file ? sources.cache.read(file) : null;
+    const text = file ? sources.cache.readCachedFile(file) : null;
     if (!file || !text) continue;
     chapters.push({
       id: str(task.id),
@@ -93,13 +93,17 @@ export function resolveLocalImageFile(folder: string, address: string): LocalIma
   }
 }
 
-/** The bytes of a checked image, or null when the path no longer names that regular file. */
+/**
+ * The bytes of a checked image, or null when the path now names a link or another file.
+ * An image that vanished since the check fails the export with the file system's message.
+ */
 export function readLocalImage(image: LocalImage): Uint8Array | null {
   let fd: number;
   try {
     fd = fs.openSync(image.path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-  } catch {
-    return null;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') return null;
+    throw err;
   }
   try {
     const stat = fs.fstatSync(fd);

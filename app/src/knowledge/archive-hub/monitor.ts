@@ -238,16 +238,19 @@ export function createMonitor(options: MonitorOptions): Monitor {
     return db.settings;
   }
 
-  function readAccount(account: MonitorAccount): Promise<HubSourceResult> {
+  /** Reads one account; `providerId` is the service's account id, which only a history read gives. */
+  async function readAccount(account: MonitorAccount): Promise<{ result: HubSourceResult; providerId: string }> {
     const { readFeed, readNamedHistory } = options;
     if (account.sourceType === 'feed' && readFeed) {
-      return withDeadline((signal) => readFeed({ url: str(account.feedUrl) }, signal), MONITOR_READ_TIMEOUT_MS);
+      const result = await withDeadline((signal) => readFeed({ url: str(account.feedUrl) }, signal), MONITOR_READ_TIMEOUT_MS);
+      return { result, providerId: '' };
     }
     if (readNamedHistory) {
       const request = { name: str(account.name), mpId: str(account.mpId), maxPages: 1 };
-      return withDeadline((signal) => readNamedHistory(request, signal), MONITOR_READ_TIMEOUT_MS);
+      const result = await withDeadline((signal) => readNamedHistory(request, signal), MONITOR_READ_TIMEOUT_MS);
+      return { result, providerId: str(result?.providerId) };
     }
-    return Promise.reject(new Error(NO_HISTORY_READER));
+    throw new Error(NO_HISTORY_READER);
   }
 
   async function runSync(accountId: string): Promise<SyncReport> {
@@ -262,12 +265,11 @@ export function createMonitor(options: MonitorOptions): Monitor {
       const id = str(account.id);
       const name = str(account.name);
       try {
-        const result = await readAccount(account);
+        const { result, providerId } = await readAccount(account);
         const now = nowIso();
         const read = Array.isArray(result?.entries) ? result.entries : [];
         const { entries, added } = mergeEntries(accountEntries(account), read, now);
         const update: SyncUpdate = { entries, lastCheckedAt: now, lastError: '', newCount: added };
-        const providerId = str(result?.providerId);
         if (providerId) update.mpId = providerId;
         updates.set(id, update);
         newTotal += added;

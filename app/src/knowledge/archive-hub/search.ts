@@ -76,7 +76,7 @@ export function searchArticles(sources: SearchSources, query: SearchQuery = {}):
   const scored: Scored[] = [];
   tasks.forEach((task, order) => {
     const file = pickReadableFile(task);
-    const text = file ? sources.cache.read(file) : null;
+    const text = file ? sources.cache.readCachedFile(file) : null;
     const plain = text?.plain ?? '';
     const lowerPlain = text?.lowerPlain ?? '';
     const title = str(task.title) || str(task.url) || UNTITLED;
@@ -125,7 +125,7 @@ export function readArticleContent(sources: SearchSources, id: string): ArticleC
   if (!task) throw new Error(ARTICLE_NOT_FOUND);
   const file = pickReadableFile(task);
   if (!file) throw new Error(ARTICLE_NO_TEXT_FILE);
-  const text = sources.cache.read(file);
+  const text = sources.cache.readCachedFile(file);
   if (!text) throw new Error(ARTICLE_READ_FAILED);
   return {
     id: task.id,

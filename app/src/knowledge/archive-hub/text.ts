@@ -68,7 +68,7 @@ export function wordCount(plain: string): number {
 }
 
 export interface TextCache {
-  read(path: string): CachedText | null;
+  readCachedFile(path: string): CachedText | null;
   size(): number;
 }
 
@@ -76,7 +76,7 @@ export interface TextCache {
 export function createTextCache(max = TEXT_CACHE_MAX): TextCache {
   const state = { entries: new Map<string, CachedText>() };
 
-  function read(path: string): CachedText | null {
+  function readCachedFile(path: string): CachedText | null {
     let stat: fs.Stats;
     let raw: string;
     try {
@@ -107,7 +107,7 @@ export function createTextCache(max = TEXT_CACHE_MAX): TextCache {
     return entry;
   }
 
-  return { read, size: () => state.entries.size };
+  return { readCachedFile, size: () => state.entries.size };
 }
 
 /** Account id to name, from the store's account lists. */
