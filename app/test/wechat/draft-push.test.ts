@@ -13,7 +13,9 @@ import {
   CREDENTIALS_REQUIRED,
   explainWechatError,
   LIST_NEEDS_ACCOUNT,
+  MAX_IMAGE_BYTES,
   MEDIA_ID_REQUIRED,
+  parseDataImageUrl,
   PUSH_NEEDS_ACCOUNT,
   SAFETY_NOTE,
   TITLE_REQUIRED,
@@ -176,6 +178,49 @@ test('image trouble becomes a warning and keeps the address', async (t) => {
   const content = (api.calls('/cgi-bin/draft/add')[0].json as { articles: { content: string }[] }).articles[0].content;
   assert.ok(content.includes(`src="${long}"`) && content.includes('src="https://img.example.com/page"'));
   assert.ok(content.includes('src="data:image/png;base64,"'), 'an empty data image is left alone');
+});
+
+test('the media type of a fetched image decides its upload; only a missing header counts as JPEG', async (t) => {
+  const types: Record<string, string | null> = { '/none': null, '/empty': '', '/gif': ' IMAGE/GIF ; x=1', '/webp': 'image/webp', '/octet': 'application/octet-stream' };
+  const { api, publisher } = await setup(t, {
+    'img.example.com': (url) => {
+      const type = types[url.pathname];
+      return new Response(new Uint8Array(PNG_BYTES), type === null ? {} : { headers: { 'content-type': type } });
+    },
+  });
+  const html = Object.keys(types).map((path) => `<img src="https://img.example.com${path}">`).join('');
+  const result = await publisher.pushDraft({ title: 't', contentHtml: html, thumbMediaId: 'M' });
+  assert.deepEqual(result.warnings, ['图片转存失败（已保留原链接）：非图片响应', '图片转存失败（已保留原链接）：非图片响应']);
+  assert.deepEqual(api.calls('/cgi-bin/media/uploadimg').map((r) => [multipart(r).filename, multipart(r).type]), [
+    ['inline-1.jpg', 'image/jpeg'], ['inline-2.gif', 'image/gif'], ['inline-3.webp', 'image/webp'],
+  ]);
+});
+
+test('a data image names its type in any letter case, and nothing else', () => {
+  const payload = PNG_BYTES.toString('base64');
+  const cases: [string, { ext: string; mime: string; filename: string } | null][] = [
+    [`data:image/png;base64,${payload}`, { ext: 'png', mime: 'image/png', filename: 'image.png' }],
+    [`data:image/JPEG;base64,${payload}`, { ext: 'jpg', mime: 'image/jpeg', filename: 'image.jpg' }],
+    [`data:image/Jpg;base64,${payload}`, { ext: 'jpg', mime: 'image/jpeg', filename: 'image.jpg' }],
+    [`data:image/gif;base64,${payload.slice(0, 8)}\n ${payload.slice(8)}`, { ext: 'gif', mime: 'image/gif', filename: 'image.gif' }],
+    [`data:image/webp;base64,${payload}`, { ext: 'webp', mime: 'image/webp', filename: 'image.webp' }],
+    [`DATA:IMAGE/PNG;BASE64,${payload}`, null],
+    [`data:image/png;BASE64,${payload}`, null],
+    [`data:image/svg+xml;base64,${payload}`, null],
+    [`data:image/bmp;base64,${payload}`, null],
+    [`data:image/png,${payload}`, null],
+    [`data:image/png;base64,${payload}!`, null],
+    [` data:image/png;base64,${payload}`, null],
+    ['data:image/png;base64,', null],
+  ];
+  for (const [text, expected] of cases) {
+    const parsed = parseDataImageUrl(text);
+    assert.deepEqual(parsed && { ext: parsed.ext, mime: parsed.mime, filename: parsed.filename }, expected, text);
+    if (parsed) assert.deepEqual(Buffer.from(parsed.buffer), PNG_BYTES, text);
+  }
+  const big = Buffer.alloc(MAX_IMAGE_BYTES + 1).toString('base64');
+  assert.equal(parseDataImageUrl(`data:image/png;base64,${big}`), null, 'over 10 MiB');
+  assert.ok(parseDataImageUrl(`data:image/png;base64,${Buffer.alloc(MAX_IMAGE_BYTES).toString('base64')}`), 'exactly 10 MiB');
 });
 
 test('a name that resolves to a private address is refused by the lookup of the default client', async (t) => {
