@@ -23,7 +23,8 @@ import {
   type DraftPublisherOptions,
   type PushDraftRequest,
 } from '../../src/wechat/draft-publisher/index.ts';
-import { ANSWER_UNREADABLE, REQUEST_FAILED } from '../../src/wechat/draft-publisher/wechat-api.ts';
+import { IMAGE_FETCH_TIMED_OUT, IMAGE_REHOST_FAILED } from '../../src/wechat/draft-publisher/images.ts';
+import { ANSWER_UNREADABLE, REQUEST_FAILED, REQUEST_TIMED_OUT } from '../../src/wechat/draft-publisher/wechat-api.ts';
 import { memoryFetch, PNG_BYTES, PNG_DATA_URL, startFakeApi, tempDir, type MemoryHandler, type RecordedRequest } from './fakes.ts';
 
 const image = (bytes: Uint8Array, type = 'image/png'): Response => new Response(new Uint8Array(bytes), { headers: { 'content-type': type } });
@@ -353,6 +354,66 @@ test('platform refusals and broken answers fail with the explained message, neve
   const down = await offline.testConnection('').catch((e: Error) => e);
   assert.equal((down as Error).message, REQUEST_FAILED('获取 access_token 失败'));
   for (const error of [failure, down]) assert.doesNotMatch((error as Error).message, /SECRET|127\.0\.0\.1|secret=/);
+});
+
+test('each outside call runs under its own time-out', async (t) => {
+  const { api, publisher } = await setup(t, {
+    'img.example.com': () => image(PNG_BYTES),
+    'echo-json.example': () => new Response('{"ip":"198.51.100.20"}'),
+  }, { ipEchoUrls: ['https://echo-json.example/', 'https://echo-text.example/'] });
+  api.answers.set('/cgi-bin/draft/batchget', { item: [] });
+  const timeout = AbortSignal.timeout.bind(AbortSignal);
+  const asked: number[] = [];
+  t.mock.method(AbortSignal, 'timeout', (ms: number) => {
+    asked.push(ms);
+    return timeout(ms);
+  });
+  const steps: [string, () => Promise<unknown>, number[]][] = [
+    ['push', () => publisher.pushDraft({ title: 't', contentHtml: '<img src="https://img.example.com/a.png">', coverDataUrl: PNG_DATA_URL }),
+      [15_000, 30_000, 15_000, 30_000, 30_000]],
+    ['update', () => publisher.pushDraft({ title: 't', contentHtml: 'x', thumbMediaId: 'M', existingMediaId: 'D' }), [30_000]],
+    ['list', () => publisher.listDrafts(''), [20_000]],
+    ['delete', () => publisher.deleteDraft('', 'D'), [15_000]],
+    ['test', () => publisher.testConnection(''), [15_000]],
+    ['egress', () => publisher.detectPublicIp(), [4_000]],
+  ];
+  for (const [name, run, expected] of steps) {
+    asked.length = 0;
+    await run();
+    assert.deepEqual(asked, expected, name);
+  }
+});
+
+test('a service that never answers ends in a time-out message without the address', async (t) => {
+  const timeout = AbortSignal.timeout.bind(AbortSignal);
+  t.mock.method(AbortSignal, 'timeout', () => timeout(30));
+  // Time-out timers do not hold the process open, and here nothing else does.
+  const hold = setInterval(() => undefined, 1000);
+  t.after(() => clearInterval(hold));
+  const silent = (init: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason), { once: true }));
+  const apiBase = 'https://api.example.test';
+  const answers: Record<string, unknown> = { '/cgi-bin/media/uploadimg': { url: 'http://mmbiz.qpic.cn/x' }, '/cgi-bin/draft/add': { media_id: 'D' } };
+  const state = { tokenSilent: true };
+  const fetchImpl = async (input: string, init: RequestInit = {}): Promise<Response> => {
+    const url = new URL(input);
+    if (url.origin === apiBase) {
+      if (url.pathname === '/cgi-bin/token') return state.tokenSilent ? silent(init) : Response.json({ access_token: 'T' });
+      return Response.json(answers[url.pathname] ?? {});
+    }
+    return silent(init);
+  };
+  const publisher = createDraftPublisher({ dataDir: tempDir(), apiBase, fetchImpl, ipEchoUrls: ['https://echo-json.example/', 'https://echo-text.example/'] });
+  publisher.upsertAccount({ name: 'n', appId: 'wxSLOW', appSecret: 'SECRET-XYZ' });
+
+  const failure = await publisher.testConnection('').catch((e: Error) => e);
+  assert.equal((failure as Error).message, REQUEST_TIMED_OUT('获取 access_token 失败'));
+  assert.doesNotMatch((failure as Error).message, /api\.example|SECRET/);
+
+  state.tokenSilent = false;
+  const result = await publisher.pushDraft({ title: 't', contentHtml: '<img src="https://slow.example.com/a.png">', thumbMediaId: 'M' });
+  assert.deepEqual([result.uploaded_images, result.warnings], [0, [`${IMAGE_REHOST_FAILED}${IMAGE_FETCH_TIMED_OUT}`]]);
+  assert.equal(await publisher.detectPublicIp(), '');
 });
 
 test('missing credentials fail before any token request', async (t) => {
