@@ -13,7 +13,9 @@ import {
   CREDENTIALS_REQUIRED,
   explainWechatError,
   LIST_NEEDS_ACCOUNT,
+  MAX_IMAGE_BYTES,
   MEDIA_ID_REQUIRED,
+  parseDataImageUrl,
   PUSH_NEEDS_ACCOUNT,
   SAFETY_NOTE,
   TITLE_REQUIRED,
@@ -21,7 +23,8 @@ import {
   type DraftPublisherOptions,
   type PushDraftRequest,
 } from '../../src/wechat/draft-publisher/index.ts';
-import { ANSWER_UNREADABLE, REQUEST_FAILED } from '../../src/wechat/draft-publisher/wechat-api.ts';
+import { IMAGE_FETCH_TIMED_OUT, IMAGE_REHOST_FAILED } from '../../src/wechat/draft-publisher/images.ts';
+import { ANSWER_UNREADABLE, REQUEST_FAILED, REQUEST_TIMED_OUT } from '../../src/wechat/draft-publisher/wechat-api.ts';
 import { memoryFetch, PNG_BYTES, PNG_DATA_URL, startFakeApi, tempDir, type MemoryHandler, type RecordedRequest } from './fakes.ts';
 
 const image = (bytes: Uint8Array, type = 'image/png'): Response => new Response(new Uint8Array(bytes), { headers: { 'content-type': type } });
@@ -178,6 +181,49 @@ test('image trouble becomes a warning and keeps the address', async (t) => {
   assert.ok(content.includes('src="data:image/png;base64,"'), 'an empty data image is left alone');
 });
 
+test('the media type of a fetched image decides its upload; only a missing header counts as JPEG', async (t) => {
+  const types: Record<string, string | null> = { '/none': null, '/empty': '', '/gif': ' IMAGE/GIF ; x=1', '/webp': 'image/webp', '/octet': 'application/octet-stream' };
+  const { api, publisher } = await setup(t, {
+    'img.example.com': (url) => {
+      const type = types[url.pathname];
+      return new Response(new Uint8Array(PNG_BYTES), type === null ? {} : { headers: { 'content-type': type } });
+    },
+  });
+  const html = Object.keys(types).map((path) => `<img src="https://img.example.com${path}">`).join('');
+  const result = await publisher.pushDraft({ title: 't', contentHtml: html, thumbMediaId: 'M' });
+  assert.deepEqual(result.warnings, ['图片转存失败（已保留原链接）：非图片响应', '图片转存失败（已保留原链接）：非图片响应']);
+  assert.deepEqual(api.calls('/cgi-bin/media/uploadimg').map((r) => [multipart(r).filename, multipart(r).type]), [
+    ['inline-1.jpg', 'image/jpeg'], ['inline-2.gif', 'image/gif'], ['inline-3.webp', 'image/webp'],
+  ]);
+});
+
+test('a data image names its type in any letter case, and nothing else', () => {
+  const payload = PNG_BYTES.toString('base64');
+  const cases: [string, { ext: string; mime: string; filename: string } | null][] = [
+    [`data:image/png;base64,${payload}`, { ext: 'png', mime: 'image/png', filename: 'image.png' }],
+    [`data:image/JPEG;base64,${payload}`, { ext: 'jpg', mime: 'image/jpeg', filename: 'image.jpg' }],
+    [`data:image/Jpg;base64,${payload}`, { ext: 'jpg', mime: 'image/jpeg', filename: 'image.jpg' }],
+    [`data:image/gif;base64,${payload.slice(0, 8)}\n ${payload.slice(8)}`, { ext: 'gif', mime: 'image/gif', filename: 'image.gif' }],
+    [`data:image/webp;base64,${payload}`, { ext: 'webp', mime: 'image/webp', filename: 'image.webp' }],
+    [`DATA:IMAGE/PNG;BASE64,${payload}`, null],
+    [`data:image/png;BASE64,${payload}`, null],
+    [`data:image/svg+xml;base64,${payload}`, null],
+    [`data:image/bmp;base64,${payload}`, null],
+    [`data:image/png,${payload}`, null],
+    [`data:image/png;base64,${payload}!`, null],
+    [` data:image/png;base64,${payload}`, null],
+    ['data:image/png;base64,', null],
+  ];
+  for (const [text, expected] of cases) {
+    const parsed = parseDataImageUrl(text);
+    assert.deepEqual(parsed && { ext: parsed.ext, mime: parsed.mime, filename: parsed.filename }, expected, text);
+    if (parsed) assert.deepEqual(Buffer.from(parsed.buffer), PNG_BYTES, text);
+  }
+  const big = Buffer.alloc(MAX_IMAGE_BYTES + 1).toString('base64');
+  assert.equal(parseDataImageUrl(`data:image/png;base64,${big}`), null, 'over 10 MiB');
+  assert.ok(parseDataImageUrl(`data:image/png;base64,${Buffer.alloc(MAX_IMAGE_BYTES).toString('base64')}`), 'exactly 10 MiB');
+});
+
 test('a name that resolves to a private address is refused by the lookup of the default client', async (t) => {
   const api = await startFakeApi(defaultAnswers());
   t.after(api.close);
@@ -308,6 +354,66 @@ test('platform refusals and broken answers fail with the explained message, neve
   const down = await offline.testConnection('').catch((e: Error) => e);
   assert.equal((down as Error).message, REQUEST_FAILED('获取 access_token 失败'));
   for (const error of [failure, down]) assert.doesNotMatch((error as Error).message, /SECRET|127\.0\.0\.1|secret=/);
+});
+
+test('each outside call runs under its own time-out', async (t) => {
+  const { api, publisher } = await setup(t, {
+    'img.example.com': () => image(PNG_BYTES),
+    'echo-json.example': () => new Response('{"ip":"198.51.100.20"}'),
+  }, { ipEchoUrls: ['https://echo-json.example/', 'https://echo-text.example/'] });
+  api.answers.set('/cgi-bin/draft/batchget', { item: [] });
+  const timeout = AbortSignal.timeout.bind(AbortSignal);
+  const asked: number[] = [];
+  t.mock.method(AbortSignal, 'timeout', (ms: number) => {
+    asked.push(ms);
+    return timeout(ms);
+  });
+  const steps: [string, () => Promise<unknown>, number[]][] = [
+    ['push', () => publisher.pushDraft({ title: 't', contentHtml: '<img src="https://img.example.com/a.png">', coverDataUrl: PNG_DATA_URL }),
+      [15_000, 30_000, 15_000, 30_000, 30_000]],
+    ['update', () => publisher.pushDraft({ title: 't', contentHtml: 'x', thumbMediaId: 'M', existingMediaId: 'D' }), [30_000]],
+    ['list', () => publisher.listDrafts(''), [20_000]],
+    ['delete', () => publisher.deleteDraft('', 'D'), [15_000]],
+    ['test', () => publisher.testConnection(''), [15_000]],
+    ['egress', () => publisher.detectPublicIp(), [4_000]],
+  ];
+  for (const [name, run, expected] of steps) {
+    asked.length = 0;
+    await run();
+    assert.deepEqual(asked, expected, name);
+  }
+});
+
+test('a service that never answers ends in a time-out message without the address', async (t) => {
+  const timeout = AbortSignal.timeout.bind(AbortSignal);
+  t.mock.method(AbortSignal, 'timeout', () => timeout(30));
+  // Time-out timers do not hold the process open, and here nothing else does.
+  const hold = setInterval(() => undefined, 1000);
+  t.after(() => clearInterval(hold));
+  const silent = (init: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason), { once: true }));
+  const apiBase = 'https://api.example.test';
+  const answers: Record<string, unknown> = { '/cgi-bin/media/uploadimg': { url: 'http://mmbiz.qpic.cn/x' }, '/cgi-bin/draft/add': { media_id: 'D' } };
+  const state = { tokenSilent: true };
+  const fetchImpl = async (input: string, init: RequestInit = {}): Promise<Response> => {
+    const url = new URL(input);
+    if (url.origin === apiBase) {
+      if (url.pathname === '/cgi-bin/token') return state.tokenSilent ? silent(init) : Response.json({ access_token: 'T' });
+      return Response.json(answers[url.pathname] ?? {});
+    }
+    return silent(init);
+  };
+  const publisher = createDraftPublisher({ dataDir: tempDir(), apiBase, fetchImpl, ipEchoUrls: ['https://echo-json.example/', 'https://echo-text.example/'] });
+  publisher.upsertAccount({ name: 'n', appId: 'wxSLOW', appSecret: 'SECRET-XYZ' });
+
+  const failure = await publisher.testConnection('').catch((e: Error) => e);
+  assert.equal((failure as Error).message, REQUEST_TIMED_OUT('获取 access_token 失败'));
+  assert.doesNotMatch((failure as Error).message, /api\.example|SECRET/);
+
+  state.tokenSilent = false;
+  const result = await publisher.pushDraft({ title: 't', contentHtml: '<img src="https://slow.example.com/a.png">', thumbMediaId: 'M' });
+  assert.deepEqual([result.uploaded_images, result.warnings], [0, [`${IMAGE_REHOST_FAILED}${IMAGE_FETCH_TIMED_OUT}`]]);
+  assert.equal(await publisher.detectPublicIp(), '');
 });
 
 test('missing credentials fail before any token request', async (t) => {

@@ -23,7 +23,9 @@ export const IMAGE_FETCH_FAILED = '图片下载失败';
 export const BAD_REDIRECT = '重定向地址无效';
 export const TOO_MANY_REDIRECTS = '重定向次数过多';
 
-const DATA_IMAGE = /^data:image\/(png|jpg|jpeg|gif|webp);base64,([A-Za-z0-9+/=\s]*)$/i;
+// Only the image type may come in any letter case; the rest is written as is.
+const DATA_IMAGE = /^data:image\/([A-Za-z]+);base64,([A-Za-z0-9+/=\s]*)$/;
+const DATA_IMAGE_TYPES = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
 const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
 const IMG_TAG = /<img\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
 const SRC_IN_TAG = /[\s"'/]src="([^"]*)"/i;
@@ -33,6 +35,7 @@ export function parseDataImageUrl(text: string): DataImage | null {
   const match = DATA_IMAGE.exec(String(text ?? ''));
   if (!match) return null;
   const type = match[1].toLowerCase();
+  if (!DATA_IMAGE_TYPES.has(type)) return null;
   const ext = (type === 'jpeg' ? 'jpg' : type) as DataImage['ext'];
   const payload = match[2].replace(/\s+/g, '');
   // Rough size first, so a huge text is never decoded.
@@ -123,7 +126,8 @@ async function fetchImage(address: string, fetchImpl: FetchLike, outer?: AbortSi
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`HTTP ${response.status}`);
       }
-      const mime = (response.headers.get('content-type') ?? 'image/jpeg').split(';')[0].trim().toLowerCase() || 'image/jpeg';
+      // Only a missing header counts as JPEG; an empty one names no image type.
+      const mime = (response.headers.get('content-type') ?? 'image/jpeg').split(';')[0].trim().toLowerCase();
       if (!mime.startsWith('image/')) {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(NOT_AN_IMAGE);
