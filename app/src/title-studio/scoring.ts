@@ -221,7 +221,7 @@ const TITLE_CHECKS: readonly ((facts: Facts) => Finding[])[] = [
   function ungroundedNumbers({ title, context }) {
     const numbers = extractNumbers(title);
     const source = asText(context.sourceTextForNumbers);
-    if (numbers.length === 0 || source.trim() === '') return [];
+    if (numbers.length === 0 || source === '') return [];
     const known = new Set(extractNumbers(source));
     const missing = numbers.filter((n) => !known.has(n));
     if (missing.length === 0) return [];

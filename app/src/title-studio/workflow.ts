@@ -116,6 +116,7 @@ async function ask(
 export async function extractDraft(config: LlmConfig, rawText: unknown, options: StageOptions = {}): Promise<ExtractedDraft> {
   const text = cutCodePoints(asText(rawText).trim(), MAX_CONTENT_CHARS);
   if (text.length < MIN_DRAFT_UNITS) throw new Error(DRAFT_TOO_SHORT);
+  if (config.mode === 'mock') return mockExtractDraft(text);
   const answer = await ask(config, () => mockExtractDraft(text), () => buildDraftExtractMessages(text),
     { temperature: 0.25, maxTokens: 1200, fast: true }, options);
   return {

@@ -97,7 +97,12 @@ const ROWS: Row[] = [
     context: { sourceTextForNumbers: '作者每天写作3.5小时' },
     base: 80, penalty: 8, total: 72, grade: '可优化', risk: ['数字待核验（正文未见 3，请确认真实性）'], eligible: false,
   },
-  { name: 'an empty source checks no numbers', candidate: { title: '3个方法做好公众号起号', scores: all(8) }, context: { sourceTextForNumbers: '   ' }, base: 80, penalty: 0, total: 80, grade: '优秀', eligible: true },
+  { name: 'an empty source checks no numbers', candidate: { title: '3个方法做好公众号起号', scores: all(8) }, context: { sourceTextForNumbers: '' }, base: 80, penalty: 0, total: 80, grade: '优秀', eligible: true },
+  {
+    name: 'a source of blanks alone holds no number, so the number is checked',
+    candidate: { title: '3个方法做好公众号起号', scores: all(8) }, context: { sourceTextForNumbers: '   ' },
+    base: 80, penalty: 8, total: 72, grade: '可优化', risk: ['数字待核验（正文未见 3，请确认真实性）'], eligible: false,
+  },
   { name: 'full-width digits are no numbers', candidate: { title: '３个方法做好公众号起号', scores: all(8) }, context: { sourceTextForNumbers: '没有数字' }, base: 80, penalty: 0, total: 80, grade: '优秀', eligible: true },
   {
     name: 'avoid words match literally', candidate: { title: '这份干货秘籍(.*)请收好', scores: all(8) },

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { getLlmConfig, type LlmConfig } from '../../src/title-studio/llm/index.ts';
+import { getLlmConfig, mockExtractDraft, type LlmConfig } from '../../src/title-studio/llm/index.ts';
 import { buildAnalyzeMessages, buildGenerateMessages } from '../../src/title-studio/prompts.ts';
 import { evaluateTitle, rankCandidates } from '../../src/title-studio/scoring.ts';
 import {
@@ -116,6 +116,11 @@ describe('the whole plan in demo mode', () => {
     await assert.rejects(extractDraft(MOCK, '  太短的草稿  '), { message: '请粘贴至少 15 个字的文章草稿或大纲内容。' });
     const extracted = await extractDraft(MOCK, '# 新号冷启动复盘\n前 30 天没有推荐流量，后来改了选题，阅读量涨到 2000。');
     assert.equal(extracted.article_topic, '新号冷启动复盘');
+    // Demo mode hands back the engine's own extraction, even where a cut ends on a blank.
+    const cutOnBlank = `${'题'.repeat(41)} 尾巴\n正文第一句写得足够长。`;
+    const demo = await extractDraft(MOCK, cutOnBlank);
+    assert.equal(demo.article_topic, `${'题'.repeat(41)} `);
+    assert.deepEqual(demo, mockExtractDraft(cutOnBlank));
     const options = await runSingleRewrite(MOCK, SAMPLE_FORM, { title: '原标题', type: '我的草稿' });
     assert.deepEqual(options.map((o) => [o.id, o.type]), [['title_alt_1', '痛点型'], ['title_alt_2', '痛点型'], ['title_alt_3', '痛点型']]);
     assert.equal(Object.keys(options[0]).at(-1), 'note');
