@@ -147,11 +147,13 @@ describe('auditArticle: AI tone', () => {
     });
   }
 
-  test('levels at 55, 54 and 24', () => {
+  test('levels at 55, 54, 25 and 24', () => {
     const thrice = ['总而言之', '综上所述', '显而易见'].map((p) => rep(`${p}。`, 3)).join('');
     const cases: [string, number, string][] = [
       [`${thrice}不可否认。`, 55, '偏高（建议去 AI 味润色）'],
       [`${thrice}${rep('**重点**', 13)}`, 54, '中等（少量套话可顺手替换）'],
+      // one cliché, the long-sentence flag and the large-paragraph flag: 7 + 10 + 8
+      [[rep(`${rep('字', 70)}。`, 4), rep(`${rep('字', 70)}。`, 4), '总而言之。'].join('\n\n'), 25, '中等（少量套话可顺手替换）'],
       [`${rep(`${rep('字', 70)}。`, 3)}总而言之。总而言之。`, 24, '自然（真人写作质感良好）'],
     ];
     for (const [text, score, level] of cases) {
