@@ -102,7 +102,8 @@ export function validDay(text: unknown): text is string {
 }
 
 // A day, a space or T, hours and minutes, optional seconds and fraction, an optional zone.
-const DAY_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(z|[+-]\d{2}:?\d{2})?$/i;
+// Only the zone letter may be lower case; the separator is a space or a capital T.
+const DAY_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?([zZ]|[+-]\d{2}:?\d{2})?$/;
 const ZONE = /^([+-])(\d{2}):?(\d{2})$/;
 const EPOCH_DIGITS = /^(?:\d{10}|\d{13})$/;
 const MILLISECONDS_FROM = 1e11;

@@ -287,6 +287,7 @@ describe('backupAction', () => {
     assert.deepEqual([retried.status, retried.failed, retried.cancelled, retried.logs.at(-1)?.message], ['queued', 0, 3, '已将 2 个失败项加入重试队列。']);
     const done = await until((s) => s.backups[0].status === 'completed', 'the retried batch completed');
     assert.deepEqual([done.backups[0].done, done.backups[0].cancelled], [2, 3]);
+    assert.throws(() => store.backupAction({ id: batch.id, action: 'stop' }), { message: BATCH_ACTION_REFUSED });
     assert.ok(done.tasks.filter((t) => t.backupId === batch.id && t.status === 'done').every((t) => t.error === ''));
     store.close();
   });

@@ -13,7 +13,7 @@ import {
 } from '../../src/store/index.ts';
 import { BATCH_PENDING } from '../../src/store/backups.ts';
 import { createStateWriter, deepFreeze, STATE_UNREADABLE, type StoredState } from '../../src/store/state-file.ts';
-import { link, makeAccount, makeBatch, makeTask, openStore, tempDir, tmpFiles, writeStateFile } from './helpers.ts';
+import { link, makeAccount, makeBatch, makeTask, openStore, tempDir, tmpFiles, writeExports, writeStateFile } from './helpers.ts';
 
 const noDownload = () => new Promise<never>(() => undefined);
 
@@ -197,6 +197,67 @@ describe('settings, snapshot and close', () => {
     snap.settings.theme = 'dark';
     assert.deepEqual(store.state().tasks[0].formats, ['html']);
     assert.equal(store.state().settings.theme, 'light');
+    store.close();
+  });
+
+  test('nothing handed out shares anything with the store, and the file always matches memory', async () => {
+    const { store, file, outDir, fake, calls, changes } = openStore({ hold: true });
+    const fileState = () => {
+      const doc = JSON.parse(readFileSync(file, 'utf8'));
+      return { settings: doc.settings, tasks: doc.tasks, accounts: doc.accounts, backups: doc.backups };
+    };
+    const stored = (s: ReturnType<typeof store.state>) => ({
+      ...s,
+      backups: s.backups.map(({ done, failed, cancelled, total, speed, etaSeconds, ...batch }) => batch),
+    });
+    const account = store.saveAccount({ name: '副本号', entries: [{ url: link('c1'), title: '一', published: '2024-01-01' }, link('c2')] });
+    account.entries![0].title = '改了';
+    account.urls.push(link('zz'));
+    const summary = store.startBackup({ id: account.id, formats: ['html'], options: { appendSource: true, extra: { n: 1 } }, strategy: {} });
+    summary.logs[0].message = '改了';
+    summary.strategy.pauseEvery = 9;
+    summary.formats.push('pdf');
+    await calls(1);
+    (fake.calls[0].options.extra as { n: number }).n = 2;
+    fake.calls[0].formats.push('md');
+    const files = writeExports(outDir, ['html']);
+    const offline = store.addOfflineResult({ id: 'copy_1', formats: ['html'], files, outputDir: outDir });
+    offline.files.push('/elsewhere.html');
+    const pushed = changes.at(-1)!;
+    pushed.tasks[0].options!.appendSource = false;
+    pushed.accounts[0].entries!.pop();
+    pushed.backups[0].logs.length = 0;
+    const snap = store.state();
+    snap.tasks[0].files.push('/x.html');
+    snap.settings.outputDir = '/moved';
+
+    const now = store.state();
+    assert.deepEqual(now.accounts[0].entries, [{ url: link('c1'), title: '一', published: '2024-01-01' }, { url: link('c2'), title: '', published: '' }]);
+    assert.deepEqual(now.accounts[0].urls, [link('c1'), link('c2')]);
+    assert.deepEqual(now.tasks[0].options, { appendSource: true, extra: { n: 1 } });
+    assert.deepEqual(now.tasks[0].formats, ['html']);
+    assert.deepEqual(now.tasks[0].files, []);
+    assert.deepEqual(now.tasks[2].files, files);
+    assert.equal(now.settings.outputDir, outDir);
+    assert.deepEqual(now.backups[0].logs.map((l) => l.message), ['计划归档 2 篇，已归档 0 篇。', `开始归档：一`]);
+    assert.deepEqual([now.backups[0].strategy.pauseEvery, now.backups[0].formats], [0, ['html']]);
+    assert.deepEqual(fileState(), stored(now));
+
+    // An edit that fails after it has copied a record leaves memory and file as they were.
+    const before = readFileSync(file);
+    assert.throws(() => store.saveAccount({ id: account.id, name: '新名字', feedUrl: 'ftp://x' }), { message: '订阅地址须为 HTTP 或 HTTPS 网址。' });
+    assert.equal(store.state().accounts[0].name, '副本号');
+    assert.equal(store.state().accounts[0].feedUrl, undefined);
+    assert.deepEqual(readFileSync(file), before);
+
+    fake.held[0].resolve();
+    await calls(2);
+    fake.held[1].resolve();
+    const done = await new Promise<ReturnType<typeof store.state>>((resolve) => {
+      const check = () => (store.state().backups[0].status === 'completed' ? resolve(store.state()) : setImmediate(check));
+      check();
+    });
+    assert.deepEqual(fileState(), stored(done));
     store.close();
   });
 
