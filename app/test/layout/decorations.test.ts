@@ -41,7 +41,7 @@ describe('code card', () => {
         '<span style="display:inline-block;width:10px;height:10px;border-radius:50%;background:#FFBD2E;margin-right:6px;"></span>' +
         '<span style="display:inline-block;width:10px;height:10px;border-radius:50%;background:#27C93F;"></span></span>' +
         '<span style="font-size:11px;font-family:Consolas,monospace;letter-spacing:0.8px;color:#9CA8BC;text-transform:uppercase;">js</span></section>' +
-        `<section style="padding:14px 16px;overflow-x:auto;font:13px/1.75 Consolas,Menlo,'Courier New',monospace;color:#E5E9F0;white-space:pre-wrap;word-break:break-word;">` +
+        '<section style="padding:14px 16px;overflow-x:auto;font:13px/1.75 Consolas,Menlo,&#39;Courier New&#39;,monospace;color:#E5E9F0;white-space:pre-wrap;word-break:break-word;">' +
         `${K('let')} a<br/>&nbsp;<br/>b</section></section>`,
     );
   });
