@@ -87,6 +87,15 @@ describe('flowchart parser', () => {
     });
   });
 
+  test('bracket labels: white space alone names the node by its id, quotes are optional', () => {
+    const label = (token: string) => parseMermaidFlowchart(`graph TD\n${token} --> Z`)?.nodes.find((n) => n.id === 'A')?.label ?? null;
+    const cases: [string, string | null][] = [
+      ['A[ ]', 'A'], ['A[" "]', 'A'], ['A[ "]', 'A'], ['A[ "a" ]', 'a'], ['A["a]', 'a'], ['A[a" ]', 'a'], ['A[(x]', '(x'],
+      ['A[]', null], ['A["]', null], ['A[""]', null], ['A[a"b]', null], ['A["a"b"]', null], ['A((x))', null],
+    ];
+    for (const [token, expected] of cases) assert.equal(label(token), expected, token);
+  });
+
   test('headers and node counts decide whether there is a chart', () => {
     const chain = (n: number) => ['graph TD', ...Array.from({ length: n - 1 }, (_, k) => `N${k} --> N${k + 1}`)].join('\n');
     assert.equal(parseMermaidFlowchart('graph TB\nA --> B')?.dir, 'TD');
