@@ -41,7 +41,7 @@ describe('code card', () => {
         '<span style="display:inline-block;width:10px;height:10px;border-radius:50%;background:#FFBD2E;margin-right:6px;"></span>' +
         '<span style="display:inline-block;width:10px;height:10px;border-radius:50%;background:#27C93F;"></span></span>' +
         '<span style="font-size:11px;font-family:Consolas,monospace;letter-spacing:0.8px;color:#9CA8BC;text-transform:uppercase;">js</span></section>' +
-        `<section style="padding:14px 16px;overflow-x:auto;font:13px/1.75 Consolas,Menlo,'Courier New',monospace;color:#E5E9F0;white-space:pre-wrap;word-break:break-word;">` +
+        '<section style="padding:14px 16px;overflow-x:auto;font:13px/1.75 Consolas,Menlo,&#39;Courier New&#39;,monospace;color:#E5E9F0;white-space:pre-wrap;word-break:break-word;">' +
         `${K('let')} a<br/>&nbsp;<br/>b</section></section>`,
     );
   });
@@ -85,6 +85,15 @@ describe('flowchart parser', () => {
         { from: 'D', to: 'A', label: '' },
       ],
     });
+  });
+
+  test('bracket labels: white space alone names the node by its id, quotes are optional', () => {
+    const label = (token: string) => parseMermaidFlowchart(`graph TD\n${token} --> Z`)?.nodes.find((n) => n.id === 'A')?.label ?? null;
+    const cases: [string, string | null][] = [
+      ['A[ ]', 'A'], ['A[" "]', 'A'], ['A[ "]', 'A'], ['A[ "a" ]', 'a'], ['A["a]', 'a'], ['A[a" ]', 'a'], ['A[(x]', '(x'],
+      ['A[]', null], ['A["]', null], ['A[""]', null], ['A[a"b]', null], ['A["a"b"]', null], ['A((x))', null],
+    ];
+    for (const [token, expected] of cases) assert.equal(label(token), expected, token);
   });
 
   test('headers and node counts decide whether there is a chart', () => {

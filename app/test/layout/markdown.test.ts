@@ -59,6 +59,17 @@ describe('block rules', () => {
     assert.deepEqual(blocks('## 结构 **重点**', { autoLabel: false }), ['<h2>结构 <strong>重点</strong></h2>']);
   });
 
+  test('a line separator inside a line is white space, not a line end', () => {
+    assert.deepEqual(blocks('## 背景\u2028续\n\n### 小\u2029节\n\n1. 项\u2028续'), [
+      '<h2 data-label="OVERVIEW">背景\u2028续</h2>',
+      '<h3>小\u2029节</h3>',
+      '<ol><li>项\u2028续</li></ol>',
+    ]);
+    const r = markdownToSemanticXhtml('# 标\u2028题\n\n![](x.png)\n图：说\u2028明');
+    assert.equal(r.extractedTitle, '标\u2028题');
+    assert.equal(r.xhtml, '<section>\n<figure><img src="x.png" alt=""/><figcaption>图：说\u2028明</figcaption></figure>\n</section>');
+  });
+
   test('section headings and sub-headings', () => {
     assert.deepEqual(blocks('### 小节 `x`\n#### 并列\n###### 更深\n##无空格'), [
       '<h3>小节 <code>x</code></h3>',
@@ -188,6 +199,8 @@ describe('pictures', () => {
     assert.deepEqual(blocks('![](x.png)\n图注：流程 & 结构'), [
       '<figure><img src="x.png" alt=""/><figcaption>图注：流程 &amp; 结构</figcaption></figure>',
     ]);
+    // The white space before a quoted caption is optional, and the caption may hold a parenthesis.
+    assert.deepEqual(blocks('![a](x.png"图(1)")'), ['<figure><img src="x.png" alt="a"/><figcaption>图(1)</figcaption></figure>']);
     assert.deepEqual(blocks('![](x.png "题")\n*不是说明*'), [
       '<figure><img src="x.png" alt=""/><figcaption>题</figcaption></figure>',
       '<p><em>不是说明</em></p>',
@@ -325,6 +338,7 @@ test('hostile inputs stay linear', { timeout: 10000 }, () => {
     `a|b\n${' '.repeat(n)}x`,
     `${'*a'.repeat(n / 2)}`,
     `http://${'a'.repeat(n)}`,
+    `![](${'a"'.repeat(n / 2)}`,
   ]) {
     markdownToSemanticXhtml(text);
   }

@@ -30,6 +30,12 @@ describe('failures and the root', () => {
     assert.equal(inner('前文<div><section><p>一</p></section></div><section><p>二</p></section>'), `<p style="${P}">${L('一')}</p>`);
   });
 
+  test('the root takes its style verbatim, other style values are escaped', () => {
+    const html = renderSemanticXhtml('<section><math>x</math></section>');
+    assert.ok(html.startsWith(`<section style="max-width:677px;margin:0 auto;color:#4F504B;font:15px/2 system-ui,'PingFang SC','Microsoft YaHei',sans-serif;`));
+    assert.ok(html.includes('<span style="font-family:Georgia,&#39;Times New Roman&#39;,serif;'));
+  });
+
   test('the root carries the root style, texts are leaves and white space is copied', () => {
     assert.equal(
       renderSemanticXhtml('<section>\n<p>a &amp; &lt;b&gt; &#x4E2D;&#25991; &nbsp;</p>\n</section>'),
@@ -125,8 +131,8 @@ describe('vocabulary', () => {
     assert.equal(inner('<section><pre data-lang="js"><![CDATA[if (a < b) {}]]></pre></section>', { macCodeBlock: false }), `<p style="${EXAMPLE}">if (a &lt; b) {}</p>`);
     assert.equal(
       inner('<section><math data-display="block">x^2 <b>+</b> 1</math><math data-display=" block">\\alpha</math></section>'),
-      `<section style="margin:20px 0;padding:12px 16px;background:#F3F9FC;border-radius:6px;text-align:center;font:16px/1.8 Georgia,'Times New Roman',serif;color:#1F2937;overflow-x:auto;">x<sup style="font-size:11px;">2</sup> + 1</section>` +
-        `<span style="font-family:Georgia,'Times New Roman',serif;font-style:italic;color:#1F2937;padding:0 2px;">α</span>`,
+      `<section style="margin:20px 0;padding:12px 16px;background:#F3F9FC;border-radius:6px;text-align:center;font:16px/1.8 Georgia,&#39;Times New Roman&#39;,serif;color:#1F2937;overflow-x:auto;">x<sup style="font-size:11px;">2</sup> + 1</section>` +
+        `<span style="font-family:Georgia,&#39;Times New Roman&#39;,serif;font-style:italic;color:#1F2937;padding:0 2px;">α</span>`,
     );
   });
 

@@ -10,12 +10,9 @@ export function leaf(text: string): string {
   return `<span leaf="">${esc(text)}</span>`;
 }
 
-/**
- * A style attribute. Styles are this engine's own constants and theme colours, which hold no
- * character that needs escaping inside double quotes; an empty style writes no attribute.
- */
+/** A style attribute, its value escaped like every attribute value; an empty style writes none. */
 export function styleAttr(style: string): string {
-  return style === '' ? '' : ` style="${style}"`;
+  return style === '' ? '' : ` style="${esc(style)}"`;
 }
 
 /** A value made a string; absent counts as empty. */

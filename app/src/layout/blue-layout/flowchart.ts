@@ -1,6 +1,6 @@
 // A small subset of the Mermaid flowchart notation, drawn as inline SVG.
 import { cutUnits } from '../../shared/text.ts';
-import { esc, leaf, str, styleAttr } from './common.ts';
+import { esc, isBlank, leaf, str, styleAttr } from './common.ts';
 import type { FlowDirection, FlowEdge, FlowNode, FlowShape, ParsedFlowchart, StyleSet } from './types.ts';
 
 export const MIN_FLOW_NODES = 2;
@@ -43,12 +43,30 @@ function readNodeToken(text: string): NodeToken | null {
   if (rest === '') return { id: id[0], label: '', shape: 'rect' };
   const shape = Object.hasOwn(SHAPES, rest[0]) ? SHAPES[rest[0]] : undefined;
   if (!shape || rest.length < 2 || !CLOSERS.includes(rest[rest.length - 1])) return null;
-  let label = rest.slice(1, -1).trimStart();
-  if (label.startsWith('"')) label = label.slice(1);
-  label = label.trimEnd();
-  if (label.endsWith('"')) label = label.slice(0, -1);
-  if (label === '' || /["\])}]/.test(label)) return null;
-  return { id: id[0], label: label.trim(), shape };
+  const label = shapeLabel(rest.slice(1, -1));
+  return label === null ? null : { id: id[0], label, shape };
+}
+
+/**
+ * The trimmed label between a node's brackets: white space, an optional quote, at least one
+ * character that is no quote or closing bracket, an optional quote, white space. A label of
+ * white space alone is a label; the node then shows its id.
+ */
+function shapeLabel(inner: string): string | null {
+  if (/[\])}]/.test(inner)) return null;
+  const first = inner.indexOf('"');
+  if (first < 0) return inner === '' ? null : inner.trim();
+  const last = inner.lastIndexOf('"');
+  if (inner.indexOf('"', first + 1) !== (first === last ? -1 : last)) return null;
+  const opens = isBlank(inner.slice(0, first));
+  const closes = isBlank(inner.slice(last + 1));
+  if (first === last) {
+    // One quote: it opens a label after it, or closes a label before it.
+    const opened = opens && inner.length > first + 1;
+    const closed = closes && first > 0;
+    return opened || closed ? (inner.slice(0, first) + inner.slice(first + 1)).trim() : null;
+  }
+  return opens && closes && last > first + 1 ? inner.slice(first + 1, last).trim() : null;
 }
 
 /** The arrow at a position: `-->`, `==>`, or a hyphen, any one character and `->`. */

@@ -180,5 +180,6 @@ export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | nu
   const body = renderChildren(root, ctx);
   const header = renderHeaderCardHtml(o.headerCard, styles);
   const footer = renderFootnotesSection(ctx.footnotes, styles) + renderFooterCardHtml(o.footerCard, styles);
-  return `<section${styleAttr(styles.ROOT_STYLE)}>${header}${body}${footer}</section>`;
+  // The root's opening tag carries its style verbatim; every other attribute value is escaped.
+  return `<section style="${styles.ROOT_STYLE}">${header}${body}${footer}</section>`;
 }
