@@ -26,3 +26,10 @@ export function cutUnits(text: string, max: number): string {
   if (last >= 0xd800 && last <= 0xdbff) end--;
   return text.slice(0, end);
 }
+
+/** A value as text: strings as they are, numbers written out, anything else empty. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return '';
+}

@@ -1,0 +1,2 @@
+// The official published-article list of an account the user owns.
+export * from './published-list.ts';
