@@ -1,5 +1,5 @@
 import * as dns from 'node:dns';
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 
 export const NON_PUBLIC_ADDRESS = '链接解析到了非公网地址。';
 
@@ -58,8 +58,8 @@ const systemResolver: Resolver = (host, options, callback) => {
  * Builds a lookup hook for Node's http/https that refuses a name as a whole when
  * any address it resolves to is not public. Tests hand in their own resolver.
  */
-export function createPublicLookup(resolver: Resolver = systemResolver) {
-  return function lookup(host: string, options: unknown, callback?: LookupCallback): void {
+export function createPublicLookup(resolver: Resolver = systemResolver): LookupFunction {
+  const lookup = function lookup(host: string, options: unknown, callback?: LookupCallback): void {
     let opts = options as { family?: number | string; all?: boolean } | number | undefined;
     let cb = callback;
     if (typeof options === 'function') {
@@ -78,6 +78,7 @@ export function createPublicLookup(resolver: Resolver = systemResolver) {
       cb!(null, addresses[0].address, addresses[0].family);
     });
   };
+  return lookup as LookupFunction;
 }
 
 /** The lookup of every anonymous fetch: the system resolver under the public-address rule. */

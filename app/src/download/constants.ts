@@ -1,6 +1,9 @@
 /** The platform's public article host; articles are fetched from nowhere else. */
 export const ARTICLE_HOST = 'mp.weixin.qq.com';
 
+/** The platform's web domain; the article host is one of its sub-domains. */
+export const PLATFORM_DOMAIN = 'weixin.qq.com';
+
 /** Hosts of the platform's image CDN; article images are fetched from nowhere else. */
 export const IMAGE_HOSTS: ReadonlySet<string> = new Set(['mmbiz.qpic.cn', 'mmbiz.qlogo.cn', 'mmecoa.qpic.cn']);
 

@@ -1,0 +1,308 @@
+// One article's archive folder, built under a hidden staging name and renamed when complete.
+import { randomUUID } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import TurndownService from 'turndown';
+import { writeExtraFormats, type PdfPrinter } from '../extra-formats/index.ts';
+import { escapeHtml } from '../shared/html.ts';
+import { cutCodePoints } from '../shared/text.ts';
+import type { ExportOptions } from '../store/types.ts';
+import { MiB } from './constants.ts';
+import { fetchResource, type ImageBudget, type RequestFunction } from './fetcher.ts';
+import { imageType, plainText, type ParsedArticle } from './parser.ts';
+
+export interface ArchiveResult {
+  title: string;
+  files: string[];
+  /** Saved-page imports only: the article address the page names. */
+  url?: string;
+}
+
+export type ImageLoader = (key: string, budget: ImageBudget) => Promise<Uint8Array>;
+
+/** The image loader of a downloaded article: anonymous image fetches under the run's budget. */
+export function fetchedImageLoader(signal: AbortSignal, request?: RequestFunction): ImageLoader {
+  return async (key, budget) => (await fetchResource(key, { kind: 'image', signal, budget, request })).bytes;
+}
+
+export interface ArchiveRequest {
+  article: ParsedArticle;
+  formats: string[];
+  outputDir: string;
+  signal?: AbortSignal;
+  loadImage: ImageLoader;
+  printPdf?: PdfPrinter;
+  options?: ExportOptions;
+}
+
+export interface TextExports {
+  html(): string;
+  md(): string;
+  txt(): string;
+}
+
+export const IMAGE_BUDGET_BYTES = 32 * MiB;
+export const IMAGE_STAGE_MS = 75_000;
+export const MAX_STEM_CODE_POINTS = 65;
+export const DEFAULT_STEM = '公众号文章';
+export const STAGING_PREFIX = '.lorvix-';
+export const EXPORTS_INCOMPLETE = '部分导出文件生成失败。';
+export const SOURCE_LINK_TEXT = '查看原文';
+const MHTML_ORIGIN = 'https://lorvix-archive.invalid/';
+const BASE64_LINE = 76;
+const CRLF = '\r\n';
+const NEVER = new AbortController().signal;
+
+export function missingImagesNote(count: number): string {
+  return `有 ${count} 张配图未能保存到本地。`;
+}
+
+export const offlineStyle = [
+  'body{max-width:45rem;margin:3rem auto;padding:0 1.3rem;color:#252d30;background:#fff;',
+  'font:17px/1.8 system-ui,-apple-system,"Segoe UI","PingFang SC","Microsoft YaHei",sans-serif;overflow-wrap:anywhere;word-break:break-word}',
+  'h1,h2,h3{line-height:1.35}',
+  'header{border-bottom:1px solid #ddd;margin-bottom:2rem}',
+  'header p{color:#596268;font-size:.9em}',
+  'img{max-width:100%;height:auto}',
+  'pre{white-space:pre-wrap;background:#f4f5f5;padding:.75rem}',
+  'blockquote{margin:1em 0 1em 1em;padding-left:1em;border-left:3px solid #55a17a}',
+  'table{border-collapse:collapse}',
+  'td,th{border:1px solid #ddd;padding:.4em}',
+  'a{color:#087843}',
+].join('');
+
+const CONTENT_POLICY = "default-src 'none'; img-src file:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+const FORBIDDEN_IN_NAME = /[<>:"/\\|?*\u0000-\u001f]/g;
+const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+const PUBLISHED_DAY = /^(\d{4})[-年/](\d{1,2})[-月/](\d{1,2})(?=日|T|\s|$)/;
+
+/** The folder stem made from a title: safe on every file system, at most 65 code points. */
+export function filename(title: string): string {
+  const spaced = String(title ?? '').replace(FORBIDDEN_IN_NAME, ' ').replace(/\s+/g, ' ').trim();
+  const stem = cutCodePoints(spaced, MAX_STEM_CODE_POINTS).replace(/[. ]+$/, '');
+  return stem === '' || DEVICE_NAME.test(stem) ? DEFAULT_STEM : stem;
+}
+
+/** "YYYY-MM-DD " when the option is set and the publish text starts with a day, else ''. */
+export function datePrefix(published: string, enabled: unknown): string {
+  if (!enabled) return '';
+  const match = PUBLISHED_DAY.exec(published ?? '');
+  if (!match) return '';
+  return `${match[1]}-${match[2].padStart(2, '0')}-${match[3].padStart(2, '0')} `;
+}
+
+function byline(article: ParsedArticle): string {
+  return [article.author, article.published].filter((part) => part !== '').join(' · ');
+}
+
+function joinParts(parts: string[]): string {
+  return `${parts.filter((part) => part !== '').join('\n\n')}\n`;
+}
+
+function markdownConverter(): TurndownService {
+  return new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
+}
+
+/** The producers of the HTML, Markdown and TXT exports; each is computed once. */
+export function exportsFor(article: ParsedArticle, body: string, missing: number, appendSource: unknown): TextExports {
+  const source = article.source && appendSource !== false ? article.source : '';
+  const atEnd = appendSource === true;
+  const note = missing > 0 ? missingImagesNote(missing) : '';
+  const once = (make: () => string) => {
+    let value: string | undefined;
+    return () => (value ??= make());
+  };
+  const html = once(() => {
+    const link = source ? `<a href="${escapeHtml(source)}" rel="noreferrer">${SOURCE_LINK_TEXT}</a>` : '';
+    return [
+      '<!DOCTYPE html>',
+      '<html lang="zh-CN">',
+      '<head>',
+      '<meta charset="utf-8">',
+      '<meta name="viewport" content="width=device-width, initial-scale=1">',
+      `<meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">`,
+      `<title>${escapeHtml(article.title)}</title>`,
+      `<style>${offlineStyle}</style>`,
+      '</head>',
+      '<body>',
+      `<header><h1>${escapeHtml(article.title)}</h1><p>${escapeHtml(byline(article))}</p>${atEnd ? '' : link}</header>`,
+      `<main>${body}</main>`,
+      ...(note ? [`<p>${note}</p>`] : []),
+      ...(atEnd && link ? [`<footer>${link}</footer>`] : []),
+      '</body>',
+      '</html>',
+    ].join('\n');
+  });
+  const md = once(() => {
+    const converter = markdownConverter();
+    const sourceLine = source ? `[${SOURCE_LINK_TEXT}](${source})` : '';
+    const text = joinParts([
+      `# ${converter.escape(article.title)}`,
+      converter.escape(byline(article)),
+      atEnd ? '' : sourceLine,
+      converter.turndown(body),
+      note,
+      atEnd ? sourceLine : '',
+    ]);
+    return text.replace(/</g, '&lt;');
+  });
+  const txt = once(() => {
+    const sourceLine = source ? `原文：${source}` : '';
+    return joinParts([article.title, byline(article), atEnd ? '' : sourceLine, plainText(body), note, atEnd ? sourceLine : '']);
+  });
+  return { html, md, txt };
+}
+
+function base64Lines(bytes: Uint8Array): string {
+  const encoded = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  const lines: string[] = [];
+  for (let i = 0; i < encoded.length; i += BASE64_LINE) lines.push(encoded.slice(i, i + BASE64_LINE));
+  return lines.join(CRLF);
+}
+
+function mimePart(boundary: string, type: string, location: string, bytes: Uint8Array): string {
+  return (
+    `--${boundary}${CRLF}Content-Type: ${type}${CRLF}Content-Transfer-Encoding: base64${CRLF}` +
+    `Content-Location: ${MHTML_ORIGIN}${location}${CRLF}${CRLF}${base64Lines(bytes)}${CRLF}`
+  );
+}
+
+function imageMime(relative: string): string {
+  const ext = path.extname(relative).slice(1).toLowerCase();
+  return ext === 'jpg' ? 'image/jpeg' : `image/${ext}`;
+}
+
+/** Writes the MHTML export: the HTML export first, then each saved image read back from the folder. */
+export async function writeMhtml(html: string, images: string[], folder: string, destination: string, signal: AbortSignal = NEVER): Promise<void> {
+  signal.throwIfAborted();
+  const boundary = `----Lorvix-${randomUUID()}`;
+  const page = html.replace('img-src file:', `img-src ${MHTML_ORIGIN.slice(0, -1)}`);
+  const handle = await fsp.open(destination, 'wx');
+  try {
+    await handle.write(
+      `MIME-Version: 1.0${CRLF}Content-Type: multipart/related; type="text/html"; boundary="${boundary}"${CRLF}${CRLF}` +
+        mimePart(boundary, 'text/html; charset=utf-8', 'index.html', Buffer.from(page, 'utf8')),
+    );
+    for (const relative of images) {
+      signal.throwIfAborted();
+      const bytes = await fsp.readFile(path.join(folder, relative));
+      await handle.write(mimePart(boundary, imageMime(relative), relative, bytes));
+    }
+    await handle.write(`--${boundary}--${CRLF}`);
+  } finally {
+    await handle.close();
+  }
+}
+
+const IMAGE_TAG = /<img data-asset="(\d+)" alt="([^"]*)">/g;
+
+type ImageOutcome = { kind: 'saved'; src: string } | { kind: 'missing' } | { kind: 'off' };
+
+/** Saves the images into the staging folder and rewrites the body's image elements. */
+async function localizeImages(
+  article: ParsedArticle,
+  folder: string,
+  request: ArchiveRequest,
+  signal: AbortSignal,
+): Promise<{ body: string; saved: string[]; missing: number }> {
+  const outcomes = new Map<number, ImageOutcome>();
+  const saved: string[] = [];
+  let missing = 0;
+  const budget: ImageBudget = { left: IMAGE_BUDGET_BYTES };
+  const deadline = Date.now() + IMAGE_STAGE_MS;
+  const enabled = request.options?.localizeImages !== false;
+  let imagesDir: string | undefined;
+  for (const [key, number] of article.images) {
+    signal.throwIfAborted();
+    if (!enabled) {
+      outcomes.set(number, { kind: 'off' });
+      continue;
+    }
+    let bytes: Uint8Array | undefined;
+    let type: string | undefined;
+    if (budget.left > 0 && Date.now() < deadline) {
+      try {
+        bytes = await request.loadImage(key, budget);
+        type = imageType(bytes);
+      } catch {
+        if (signal.aborted) throw signal.reason;
+        type = undefined;
+      }
+    }
+    if (!bytes || !type) {
+      missing++;
+      outcomes.set(number, { kind: 'missing' });
+      continue;
+    }
+    if (!imagesDir) {
+      imagesDir = path.join(folder, 'images');
+      await fsp.mkdir(imagesDir, { mode: 0o700 });
+    }
+    const relative = `images/${String(number).padStart(3, '0')}.${type}`;
+    await fsp.writeFile(path.join(folder, relative), bytes, { flag: 'wx' });
+    saved.push(relative);
+    outcomes.set(number, { kind: 'saved', src: relative });
+  }
+  const body = article.html.replace(IMAGE_TAG, (tag, digits: string, alt: string) => {
+    const outcome = outcomes.get(Number(digits));
+    if (!outcome) return tag;
+    if (outcome.kind === 'saved') return `<img alt="${alt}" src="${outcome.src}">`;
+    return outcome.kind === 'off' ? `<span>[${alt}]</span>` : `<span>[${alt}：未能保存]</span>`;
+  });
+  return { body, saved, missing };
+}
+
+const TEXT_FORMATS = ['html', 'md', 'txt'] as const;
+const EXTRA = new Set(['pdf', 'docx', 'json']);
+
+/** Writes one article's archive folder with every asked format, or nothing at all. */
+export async function archiveArticle(request: ArchiveRequest): Promise<ArchiveResult> {
+  const { article } = request;
+  const signal = request.signal ?? NEVER;
+  const options = request.options ?? {};
+  signal.throwIfAborted();
+  const outputDir = path.resolve(request.outputDir);
+  await fsp.mkdir(outputDir, { recursive: true });
+  const staging = await fsp.mkdtemp(path.join(outputDir, STAGING_PREFIX));
+  try {
+    await fsp.chmod(staging, 0o700);
+    const prefix = datePrefix(article.published, options.datePrefix);
+    const finalDir = path.join(outputDir, `${prefix}${filename(article.title)} - ${randomUUID().slice(0, 8)}`);
+    const { body, saved, missing } = await localizeImages(article, staging, request, signal);
+    const exports = exportsFor(article, body, missing, options.appendSource);
+    const formats = [...new Set(request.formats)];
+    const baseName = `${prefix}文章`;
+    const target = (format: string) => path.join(staging, `${baseName}.${format}`);
+    if (formats.includes('mhtml')) await writeMhtml(exports.html(), saved, staging, target('mhtml'), signal);
+    for (const format of formats) {
+      if (!(TEXT_FORMATS as readonly string[]).includes(format)) continue;
+      signal.throwIfAborted();
+      await fsp.writeFile(target(format), exports[format as (typeof TEXT_FORMATS)[number]](), { encoding: 'utf8', flag: 'wx' });
+    }
+    const extras = formats.filter((format) => EXTRA.has(format));
+    if (extras.length > 0) {
+      const written = await writeExtraFormats({
+        formats: extras,
+        title: article.title,
+        author: article.author,
+        published: article.published,
+        url: article.source ?? '',
+        html: exports.html(),
+        text: exports.txt(),
+        baseDir: staging,
+        baseName,
+        signal,
+        printPdf: request.printPdf,
+        appendSource: options.appendSource,
+      });
+      if (extras.some((format) => !written.includes(target(format)))) throw new Error(EXPORTS_INCOMPLETE);
+    }
+    const files = formats.map((format) => path.join(finalDir, `${baseName}.${format}`));
+    signal.throwIfAborted();
+    await fsp.rename(staging, finalDir);
+    return { title: article.title, files };
+  } finally {
+    await fsp.rm(staging, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,296 @@
+// The only anonymous door to the article host and the image hosts.
+import type { IncomingHttpHeaders } from 'node:http';
+import * as https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import { Transform, Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import * as zlib from 'node:zlib';
+import { publicLookup } from './address.ts';
+import { ARTICLE_HOST, ARTICLE_KEYS, BROWSER_UA, captchaHint, IMAGE_HOSTS, MiB, SESSION_KEYS, unavailable } from './constants.ts';
+
+export type FetchKind = 'article' | 'image';
+
+/** Image bytes still allowed for one article; every received byte is taken off, so it may go negative. */
+export interface ImageBudget {
+  left: number;
+}
+
+export interface FetchedResource {
+  /** The address after redirects, as the address check wrote it. */
+  url: string;
+  /** The body after content decoding. */
+  bytes: Buffer;
+}
+
+/** The response head with its body stream, as Node's `IncomingMessage` gives it. */
+export interface FetchResponse extends Readable {
+  statusCode?: number;
+  headers: IncomingHttpHeaders;
+}
+
+/** Sends one GET without following redirects; resolves as soon as the response head arrives. */
+export type RequestFunction = (address: string, signal: AbortSignal, kind: FetchKind) => Promise<FetchResponse>;
+
+export interface FetchOptions {
+  kind: FetchKind;
+  signal: AbortSignal;
+  budget?: ImageBudget;
+  request?: RequestFunction;
+}
+
+export const UNSUPPORTED_ADDRESS = '链接协议、端口或用户信息不受支持。';
+export const IMAGE_HOST_ONLY = '仅下载微信公共图片域名的资源。';
+export const ARTICLE_HOST_ONLY = '仅支持微信公众号公开文章。';
+export const BAD_ADDRESS = '链接格式无效，请检查网址后重试。';
+export const MISSING_LOCATION = '页面跳转缺少目标地址。';
+export const TOO_MANY_REDIRECTS = '链接跳转次数过多。';
+export const NOT_ARTICLE_PAGE = '公开链接返回的内容并非文章网页。';
+export const BODY_REFUSED = '响应体过大或编码不受支持。';
+export const BODY_TOO_LARGE = '下载内容超出大小限制。';
+export const FETCH_TIMEOUT = '下载超时，请检查网络后重试。';
+export const FETCH_FAILED = '无法读取公开链接，请检查网址或网络后重试。';
+
+export function httpStatusMessage(status: number): string {
+  return `服务器返回 HTTP ${status}，请稍后重试。`;
+}
+
+export const MAX_REDIRECTS = 4;
+
+export const FETCH_LIMITS: Readonly<Record<FetchKind, { timeoutMs: number; maxBytes: number; accept: string }>> = {
+  article: {
+    timeoutMs: 20_000,
+    maxBytes: 12 * MiB,
+    accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+  },
+  image: {
+    timeoutMs: 10_000,
+    maxBytes: 8 * MiB,
+    accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8',
+  },
+};
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const UNAVAILABLE_STATUSES = new Set([401, 403, 404, 410]);
+const ARTICLE_MEDIA_TYPES = new Set(['text/html', 'application/xhtml+xml']);
+const CAPTCHA_LOCATION = /wappoc_appmsgcaptcha|mp\/verify/i;
+const SHORT_ARTICLE_PATH = /^\/s\/[A-Za-z0-9_-]+\/?$/;
+
+const DECODERS: ReadonlyMap<string, (() => Transform) | null> = new Map([
+  ['identity', null],
+  ['gzip', () => zlib.createGunzip()],
+  ['deflate', () => zlib.createInflate()],
+  ['br', () => zlib.createBrotliDecompress()],
+]);
+
+/** Deletes the login-bound query keys in place; other keys keep their order and their spelling. */
+export function removeSessionKeys(address: URL): void {
+  for (const key of SESSION_KEYS) {
+    if (address.searchParams.has(key)) address.searchParams.delete(key);
+  }
+}
+
+/** Checks and normalises an article or image address; `base` resolves a relative value. */
+export function allowedUrl(value: unknown, kind: FetchKind, base?: string): string {
+  let url: URL;
+  try {
+    if (typeof value !== 'string') throw new TypeError('address is not text');
+    url = base === undefined ? new URL(value) : new URL(value, base);
+  } catch (error) {
+    throw new Error(BAD_ADDRESS, { cause: error });
+  }
+  if (url.username || url.password || url.port !== '' || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(UNSUPPORTED_ADDRESS);
+  }
+  url.protocol = 'https:';
+  url.hash = '';
+  if (kind === 'image') {
+    if (!IMAGE_HOSTS.has(url.hostname)) throw new Error(IMAGE_HOST_ONLY);
+    removeSessionKeys(url);
+    return url.href;
+  }
+  if (url.hostname !== ARTICLE_HOST) throw new Error(ARTICLE_HOST_ONLY);
+  if (SHORT_ARTICLE_PATH.test(url.pathname)) {
+    url.search = '';
+    return url.href;
+  }
+  const query = url.searchParams;
+  if (url.pathname !== '/s' || !query.get('__biz') || !query.get('mid')) throw new Error(unavailable);
+  const kept = new URLSearchParams();
+  for (const key of ARTICLE_KEYS) {
+    const first = query.get(key);
+    if (first !== null) kept.append(key, first);
+  }
+  url.search = kept.toString();
+  return url.href;
+}
+
+export interface SendOptions {
+  /** Name lookup; the public-address rule unless a test host stands in. */
+  lookup?: LookupFunction;
+  /** Extra trusted certificate authorities (a test host's own). */
+  ca?: string | Buffer;
+  /** Connection port in place of the scheme's default (a test host's). */
+  port?: number;
+}
+
+/** Builds a request function: one HTTPS GET on a fresh, certificate-checked connection. */
+export function createSend(options: SendOptions = {}): RequestFunction {
+  const lookup = options.lookup ?? publicLookup;
+  return (address, signal, kind) =>
+    new Promise((resolve, reject) => {
+      const request = https.request(
+        address,
+        {
+          method: 'GET',
+          agent: false,
+          lookup,
+          signal,
+          rejectUnauthorized: true,
+          ...(options.ca ? { ca: options.ca } : {}),
+          ...(options.port ? { port: options.port } : {}),
+          headers: {
+            'User-Agent': BROWSER_UA,
+            Accept: FETCH_LIMITS[kind].accept,
+            'Accept-Language': 'zh-CN,zh;q=0.9',
+            'Accept-Encoding': 'gzip, deflate, br',
+          },
+        },
+        (response) => resolve(response),
+      );
+      request.on('error', reject);
+      request.end();
+    });
+}
+
+/** The default request function of every anonymous fetch. */
+export const send: RequestFunction = createSend();
+
+/** A stream stage counting bytes against a limit and, when given, a budget. */
+export function sizeGuard(max: number, budget?: ImageBudget): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (budget) budget.left -= chunk.length;
+      if (seen > max || (budget && budget.left < 0)) done(new Error(BODY_TOO_LARGE));
+      else done(null, chunk);
+    },
+  });
+}
+
+function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** Decodes and collects a body, capped before and after decoding. */
+export async function readResponse(response: FetchResponse, max: number, budget: ImageBudget | undefined, signal: AbortSignal): Promise<Buffer> {
+  const encoding = (headerValue(response.headers, 'content-encoding') ?? '').trim().toLowerCase() || 'identity';
+  const declared = headerValue(response.headers, 'content-length')?.trim() ?? '';
+  const decoder = DECODERS.get(encoding);
+  if (decoder === undefined || (/^\d+$/.test(declared) && Number(declared) > max)) {
+    response.destroy();
+    throw new Error(BODY_REFUSED);
+  }
+  const chunks: Buffer[] = [];
+  const collector = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  const stages = decoder ? [sizeGuard(max), decoder(), sizeGuard(max, budget)] : [sizeGuard(max, budget)];
+  await pipeline([response, ...stages, collector], { signal });
+  return Buffer.concat(chunks);
+}
+
+/** Waits for a request under the stop signal; a response that arrives too late is destroyed. */
+function untilStopped(pending: Promise<FetchResponse>, stop: AbortSignal): Promise<FetchResponse> {
+  return new Promise((resolve, reject) => {
+    const onStop = () => {
+      pending.then((late) => late.destroy(), () => undefined);
+      reject(stop.reason);
+    };
+    if (stop.aborted) return onStop();
+    stop.addEventListener('abort', onStop, { once: true });
+    pending.then(
+      (response) => {
+        stop.removeEventListener('abort', onStop);
+        if (stop.aborted) {
+          response.destroy();
+          reject(stop.reason);
+        } else resolve(response);
+      },
+      (error) => {
+        stop.removeEventListener('abort', onStop);
+        reject(error);
+      },
+    );
+  });
+}
+
+function mediaType(headers: IncomingHttpHeaders): string {
+  return (headerValue(headers, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
+}
+
+function systemFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return typeof (error as NodeJS.ErrnoException).code === 'string' || error.message === BAD_ADDRESS;
+}
+
+const NEVER = new AbortController().signal;
+
+/** Fetches one article page or image with redirects, status handling, caps and a time-out. */
+export async function fetchResource(value: string, options: FetchOptions): Promise<FetchedResource> {
+  const { kind, budget, request = send } = options;
+  const signal = options.signal ?? NEVER;
+  let address = allowedUrl(value, kind);
+  const limits = FETCH_LIMITS[kind];
+  const stop = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    stop.abort(new Error(FETCH_TIMEOUT));
+  }, limits.timeoutMs);
+  const onCancel = () => stop.abort(signal.reason);
+  if (signal.aborted) onCancel();
+  else signal.addEventListener('abort', onCancel, { once: true });
+  try {
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      stop.signal.throwIfAborted();
+      const response = await untilStopped(request(address, stop.signal, kind), stop.signal);
+      const status = response.statusCode ?? 0;
+      if (REDIRECT_STATUSES.has(status)) {
+        const location = headerValue(response.headers, 'location');
+        response.destroy();
+        if (hop === MAX_REDIRECTS) break;
+        if (!location) throw new Error(MISSING_LOCATION);
+        if (kind === 'article' && CAPTCHA_LOCATION.test(location)) throw new Error(captchaHint);
+        address = allowedUrl(location, kind, address);
+        continue;
+      }
+      if (status !== 200) {
+        response.destroy();
+        throw new Error(UNAVAILABLE_STATUSES.has(status) ? unavailable : httpStatusMessage(status));
+      }
+      if (kind === 'article') {
+        const type = mediaType(response.headers);
+        if (type && !ARTICLE_MEDIA_TYPES.has(type)) {
+          response.destroy();
+          throw new Error(NOT_ARTICLE_PAGE);
+        }
+      }
+      const bytes = await readResponse(response, limits.maxBytes, kind === 'image' ? budget : undefined, stop.signal);
+      return { url: address, bytes };
+    }
+    throw new Error(TOO_MANY_REDIRECTS);
+  } catch (error) {
+    if (signal.aborted) throw signal.reason;
+    if (timedOut) throw new Error(FETCH_TIMEOUT);
+    if (systemFailure(error)) throw new Error(FETCH_FAILED, { cause: error });
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', onCancel);
+  }
+}

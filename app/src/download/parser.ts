@@ -1,0 +1,314 @@
+// Turns one article page into a ParsedArticle whose body is rebuilt from an allow-list.
+import { load, type CheerioAPI } from 'cheerio';
+import { isTag, isText, type AnyNode, type Element, type ParentNode } from 'domhandler';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { escapeHtml } from '../shared/html.ts';
+import { IMAGE_HOSTS, PLATFORM_DOMAIN, unavailable } from './constants.ts';
+import { allowedUrl, removeSessionKeys } from './fetcher.ts';
+
+export interface ParsedArticle {
+  title: string;
+  author: string;
+  published: string;
+  /** The rebuilt body: allowed tags without attributes, images as `img` with `data-asset` and `alt`. */
+  html: string;
+  /** Image key to image number, in order of first appearance. */
+  images: Map<string, number>;
+  source?: string;
+}
+
+/** Maps an image attribute value of a saved page to its companion path, or to nothing. */
+export type LocalImageResolver = (value: unknown) => string | null | undefined;
+
+export const BLOCKED: ReadonlySet<string> = new Set([
+  'script', 'style', 'iframe', 'object', 'embed', 'svg', 'math', 'form', 'input', 'button',
+  'select', 'textarea', 'noscript', 'template', 'link', 'meta', 'base', 'video', 'audio', 'canvas',
+]);
+
+export const KEPT: ReadonlySet<string> = new Set([
+  'p', 'div', 'section', 'article', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'strong', 'b', 'em', 'i', 'u', 's',
+  'del', 'small', 'sub', 'sup', 'blockquote', 'pre', 'code', 'ol', 'ul', 'li', 'table', 'thead', 'tbody',
+  'tr', 'td', 'th', 'figcaption', 'figure', 'hr', 'br',
+]);
+
+export const MAX_BODY_NODES = 90_000;
+export const MAX_BODY_DEPTH = 180;
+export const MAX_IMAGES = 60;
+/**
+ * Nesting allowed in the whole page while it is parsed. The parser's work grows with
+ * the square of the nesting, so deeper input is refused before the tree is complete.
+ */
+export const MAX_MARKUP_DEPTH = 512;
+const SOURCE_REMARK_BYTES = 2048;
+
+export const NO_TITLE = '没有找到文章标题。';
+export const STRUCTURE_TOO_LARGE = '文章结构过大，无法导出。';
+export const UNSUPPORTED_IMAGE = '图片格式不受支持。';
+export const IMAGE_PLACEHOLDER = '[未归档图片]';
+export const DEFAULT_ALT = '文章配图';
+
+/** Collapses every run of white space into one space and trims. */
+export function cleanText(value: unknown): string {
+  return String(value ?? '').replace(/\s+/g, ' ').trim();
+}
+
+function nestingOf(node: ParentNode | null): number {
+  let depth = 0;
+  for (let current: ParentNode | null = node; current && depth <= MAX_MARKUP_DEPTH; current = current.parent) depth++;
+  return depth;
+}
+
+function guardNesting(parent: ParentNode): void {
+  if (nestingOf(parent) > MAX_MARKUP_DEPTH) throw new Error(STRUCTURE_TOO_LARGE);
+}
+
+const GUARDED_ADAPTER: typeof adapter = {
+  ...adapter,
+  appendChild(parent, child) {
+    guardNesting(parent);
+    adapter.appendChild(parent, child);
+  },
+  insertBefore(parent, child, reference) {
+    guardNesting(parent);
+    adapter.insertBefore(parent, child, reference);
+  },
+};
+
+/** Parses markup, refusing runaway nesting (and any stack overflow) as an over-large structure. */
+export function loadMarkup(html: string, isDocument = true): CheerioAPI {
+  try {
+    return load(html, { treeAdapter: GUARDED_ADAPTER }, isDocument);
+  } catch (error) {
+    if (error instanceof RangeError) throw new Error(STRUCTURE_TOO_LARGE, { cause: error });
+    throw error;
+  }
+}
+
+const IMAGE_SIGNATURES: ReadonlyArray<{ type: ImageType; test: (b: Uint8Array) => boolean }> = [
+  { type: 'png', test: (b) => startsWith(b, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  { type: 'jpg', test: (b) => startsWith(b, 0, [0xff, 0xd8, 0xff]) },
+  { type: 'gif', test: (b) => ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a' },
+  { type: 'webp', test: (b) => ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP' },
+  { type: 'avif', test: (b) => ascii(b, 4, 4) === 'ftyp' && ['avif', 'avis'].includes(ascii(b, 8, 4)) },
+];
+
+export type ImageType = 'png' | 'jpg' | 'gif' | 'webp' | 'avif';
+
+function startsWith(bytes: Uint8Array, offset: number, expected: number[]): boolean {
+  return bytes.length >= offset + expected.length && expected.every((value, i) => bytes[offset + i] === value);
+}
+
+function ascii(bytes: Uint8Array, offset: number, length: number): string {
+  if (bytes.length < offset + length) return '';
+  return String.fromCharCode(...bytes.subarray(offset, offset + length));
+}
+
+/** The file extension of an image, told from its first bytes. */
+export function imageType(bytes: Uint8Array): ImageType {
+  const hit = IMAGE_SIGNATURES.find((signature) => signature.test(bytes));
+  if (!hit) throw new Error(UNSUPPORTED_IMAGE);
+  return hit.type;
+}
+
+function platformHost(host: string): boolean {
+  return host === PLATFORM_DOMAIN || host.endsWith(`.${PLATFORM_DOMAIN}`) || IMAGE_HOSTS.has(host);
+}
+
+/** The absolute target of a link, session keys removed on the platform's own hosts; nothing for unsafe links. */
+export function linkTarget(raw: unknown, base?: string): string | undefined {
+  if (typeof raw !== 'string') return undefined;
+  const value = raw.trim();
+  if (!value || value.startsWith('#')) return undefined;
+  let url: URL;
+  try {
+    url = base === undefined ? new URL(value) : new URL(value, base);
+  } catch {
+    return undefined;
+  }
+  if (url.username || url.password || (url.protocol !== 'http:' && url.protocol !== 'https:')) return undefined;
+  if (platformHost(url.hostname)) removeSessionKeys(url);
+  return url.href;
+}
+
+const CREATE_TIME = /\b(?:var|let|const)\s+createTime\s*=\s*(["'])(\d{4}-\d{2}-\d{2}(?: \d{2}:\d{2}(?::\d{2})?)?)\1/;
+
+/** The publish time as the page shows it, or ''. */
+export function articlePublished($: CheerioAPI): string {
+  const shown = cleanText($('#publish_time').first().text());
+  if (shown) return shown;
+  const meta = cleanText($('meta[property="article:published_time"]').first().attr('content'));
+  if (meta) return meta;
+  for (const script of $('script').toArray()) {
+    if (script.attribs.src !== undefined) continue;
+    const match = CREATE_TIME.exec($(script).text());
+    if (match) return match[2];
+  }
+  return '';
+}
+
+const SAVED_FROM = /<!--\s*saved from url=\(\d+\)(https?:\/\/[^\s<>]+)\s*-->/i;
+
+function recoverSource($: CheerioAPI, head: Uint8Array): string | undefined {
+  const canonical = $('link')
+    .toArray()
+    .find((link) => (link.attribs.rel ?? '').toLowerCase().split(/\s+/).includes('canonical'));
+  const remark = SAVED_FROM.exec(Buffer.from(head.subarray(0, SOURCE_REMARK_BYTES)).toString('utf8'));
+  const candidates = [
+    canonical?.attribs.href,
+    $('meta[property="og:url"]').first().attr('content'),
+    remark?.[1].replace(/&amp;/gi, '&'),
+  ];
+  for (const candidate of candidates) {
+    const value = candidate?.trim();
+    if (!value) continue;
+    try {
+      return allowedUrl(value, 'article');
+    } catch {
+      // a candidate that is no article address is passed over
+    }
+  }
+  return undefined;
+}
+
+interface RenderState {
+  nodes: number;
+  images: Map<string, number>;
+  source?: string;
+  localImage?: LocalImageResolver;
+  hasText: boolean;
+}
+
+function imageAddress(element: Element, state: RenderState): string | undefined {
+  const attribs = element.attribs;
+  if (state.localImage) {
+    for (const name of ['src', 'data-src', 'data-original']) {
+      if (attribs[name] === undefined) continue;
+      const answer = state.localImage(attribs[name]);
+      if (answer) return answer;
+    }
+    return undefined;
+  }
+  const raw = ['data-src', 'data-original', 'src'].map((name) => attribs[name]?.trim()).find((value) => value);
+  if (!raw) return undefined;
+  try {
+    return allowedUrl(raw, 'image', state.source);
+  } catch {
+    return undefined;
+  }
+}
+
+function renderImage(element: Element, state: RenderState): string {
+  const address = imageAddress(element, state);
+  if (!address || (!state.images.has(address) && state.images.size >= MAX_IMAGES)) {
+    state.hasText = true;
+    return `<span>${IMAGE_PLACEHOLDER}</span>`;
+  }
+  let number = state.images.get(address);
+  if (number === undefined) {
+    number = state.images.size + 1;
+    state.images.set(address, number);
+  }
+  const alt = element.attribs.alt || DEFAULT_ALT;
+  return `<img data-asset="${number}" alt="${escapeHtml(alt)}">`;
+}
+
+function render(node: AnyNode, depth: number, state: RenderState): string {
+  if (++state.nodes > MAX_BODY_NODES || depth > MAX_BODY_DEPTH) throw new Error(STRUCTURE_TOO_LARGE);
+  if (isText(node)) {
+    if (!state.hasText && /\S/.test(node.data)) state.hasText = true;
+    return escapeHtml(node.data);
+  }
+  if (!isTag(node)) return '';
+  const name = node.name.toLowerCase();
+  if (BLOCKED.has(name)) return '';
+  if (name === 'img') return renderImage(node, state);
+  if (name === 'hr' || name === 'br') return `<${name}>`;
+  let inner = '';
+  for (const child of node.children) inner += render(child, depth + 1, state);
+  if (name === 'a') {
+    const href = linkTarget(node.attribs.href, state.source);
+    return href ? `<a href="${escapeHtml(href)}" rel="noreferrer noopener">${inner}</a>` : inner;
+  }
+  return KEPT.has(name) ? `<${name}>${inner}</${name}>` : inner;
+}
+
+function firstText(picks: ReadonlyArray<() => string | undefined>): string {
+  for (const pick of picks) {
+    const value = cleanText(pick());
+    if (value) return value;
+  }
+  return '';
+}
+
+/** Reads one article page: fetched or captured (with `source`) or saved by a browser (with `localImage`). */
+export function parseArticle(bytes: Uint8Array | string, source?: string, localImage?: LocalImageResolver): ParsedArticle {
+  const raw = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
+  const $ = loadMarkup(new TextDecoder('utf-8').decode(raw));
+  const origin = source ?? recoverSource($, raw);
+  const body = $('#js_content').first();
+  if (body.length === 0) throw new Error(unavailable);
+  const title = firstText([
+    () => $('#activity-name').first().text(),
+    () => $('meta[property="og:title"]').first().attr('content'),
+    () => $('title').first().text(),
+  ]);
+  if (!title) throw new Error(NO_TITLE);
+  const author = firstText([
+    () => $('#js_name').first().text(),
+    () => $('#js_author_name').first().text(),
+    () => $('meta[name="author"]').first().attr('content'),
+  ]);
+  const published = articlePublished($);
+  const state: RenderState = { nodes: 0, images: new Map(), source: origin, localImage, hasText: false };
+  let html = '';
+  try {
+    for (const child of (body[0] as Element).children) html += render(child, 0, state);
+  } catch (error) {
+    if (error instanceof RangeError) throw new Error(STRUCTURE_TOO_LARGE, { cause: error });
+    throw error;
+  }
+  if (!state.hasText && state.images.size === 0) throw new Error(unavailable);
+  const article: ParsedArticle = { title, author, published, html, images: state.images };
+  if (origin !== undefined) article.source = origin;
+  return article;
+}
+
+const LINE_BLOCKS: ReadonlySet<string> = new Set([
+  'p', 'div', 'section', 'article', 'blockquote', 'pre', 'li', 'tr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'figcaption',
+]);
+
+/** Text of a node with line breaks, before images and link addresses are added. */
+function linkText(node: AnyNode): string {
+  if (isText(node)) return node.data;
+  if (!isTag(node)) return '';
+  if (node.name === 'br') return '\n';
+  return node.children.map(linkText).join('');
+}
+
+function plainNode(node: AnyNode): string {
+  if (isText(node)) return node.data;
+  if (!isTag(node)) return '';
+  const name = node.name;
+  if (name === 'br') return '\n';
+  if (name === 'img') return `[图片] ${node.attribs.src ?? ''}\n`;
+  let text = node.children.map(plainNode).join('');
+  if (name === 'a') {
+    const href = node.attribs.href;
+    if (href !== undefined && linkText(node).trim() !== href) text += `（${href}）`;
+  }
+  if (LINE_BLOCKS.has(name)) text += '\n';
+  else if (name === 'td' || name === 'th') text += '\t';
+  return text;
+}
+
+/** The TXT rendering of a rebuilt body. */
+export function plainText(body: string): string {
+  const $ = loadMarkup(body, false);
+  const text = $.root()[0].children.map(plainNode).join('');
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
