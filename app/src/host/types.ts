@@ -1,0 +1,136 @@
+// What the system needs of a desktop host. Everything outside this folder speaks
+// only these types; the Chromium implementation and the test fake live beside them.
+//
+// Fixed policies of every host: each permission request and check is refused,
+// no page may open a new window, and no remote debugging port is ever opened.
+
+/** A cookie as profiles store and hand it out. `expires` is seconds since the epoch, -1 for a session cookie. */
+export interface HostCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  sameSite: 'Strict' | 'Lax' | 'None';
+}
+
+export interface ProfileOptions {
+  /** The profile's name; a persistent profile keeps its cookies under this name in the data folder. */
+  name: string;
+  /** True: cookies survive restarts. False: in memory, gone with the process. */
+  persistent: boolean;
+}
+
+/** One GET through a profile: its cookies and user agent are used, cookies it sets are kept. */
+export interface ProfileRequest {
+  url: string;
+  /** Extra or replaced request headers. */
+  headers?: Record<string, string>;
+  /** Aborting it ends the request (or the body being read) with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+/**
+ * The answer's head. Redirects are reported, never followed: a 3xx comes back with its
+ * `location` (null when the header is missing). The body streams; the caller caps it.
+ */
+export interface ProfileResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  location: string | null;
+  body: AsyncIterable<Uint8Array>;
+  /** Stops the transfer; a body being read then ends without more chunks. */
+  abort(): void;
+}
+
+/** What a request filter learns of a request made by a window's page. */
+export interface HostRequestInfo {
+  url: string;
+  resourceType: string;
+  /** A navigation of the window's top frame. */
+  mainFrameNavigation: boolean;
+}
+
+export interface WindowOptions {
+  /** False: an off-screen window that paints while hidden (printing); true: on the display. */
+  visible: boolean;
+  /** Page scripts run unless false. The host's own `run` works either way. */
+  scripts?: boolean;
+  title?: string;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  center?: boolean;
+  parent?: HostWindow | null;
+  icon?: string;
+  /** Every request of the page passes only when this answers true; a throw counts as false. */
+  requestFilter?: (request: HostRequestInfo) => boolean;
+  /** Top-frame navigations pass only when this answers true for the target address. */
+  navigationFilter?: (url: string) => boolean;
+}
+
+export type WindowEvent = 'loaded' | 'navigated' | 'closed';
+
+/** Fails a load; `code` is the host's network error name, such as `ERR_ABORTED`. */
+export interface HostLoadError extends Error {
+  code: string;
+}
+
+export interface PdfSettings {
+  /** Paper name, e.g. `A4`. */
+  pageSize: string;
+  printBackground: boolean;
+  displayHeaderFooter: boolean;
+  /** Margins in inches. */
+  margins: { top: number; bottom: number; left: number; right: number };
+}
+
+export interface HostWindow {
+  readonly id: string;
+  /** Loads an address into the window; resolves when the page has loaded. */
+  load(url: string): Promise<void>;
+  /** The top frame's current address; empty when there is none or the window is gone. */
+  currentUrl(): string;
+  /** Evaluates a script (an expression) in the page and gives its JSON-able value. */
+  run<T>(script: string): Promise<T>;
+  printToPdf(settings: PdfSettings): Promise<Uint8Array>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  /** Destroys the window; its 'closed' listeners run. Closing twice is harmless. */
+  close(): Promise<void>;
+  isClosed(): boolean;
+  /** Subscribes to an event; the returned function ends exactly this subscription. */
+  on(event: WindowEvent, listener: () => void): () => void;
+}
+
+export interface HostProfile {
+  readonly name: string;
+  readonly persistent: boolean;
+  /** The user agent of every later request and window of this profile. */
+  setUserAgent(userAgent: string): void;
+  /** Cookies that a request to `url` would carry. */
+  cookies(url: string): Promise<HostCookie[]>;
+  request(request: ProfileRequest): Promise<ProfileResponse>;
+  openWindow(options: WindowOptions): Promise<HostWindow>;
+  /** Gathers the cookies of the profile's live windows and writes them to disk. */
+  flushCookies(): Promise<void>;
+  /** Removes cookies, local storage and caches of the profile. */
+  clearStorage(): Promise<void>;
+}
+
+export interface DesktopHost {
+  /** The host's own product token in user agents, which readers that want to look like a browser remove. */
+  readonly productName: string;
+  /** The browser's default user agent. */
+  defaultUserAgent(): Promise<string>;
+  /** The profile of this name; asking twice gives the same profile. */
+  profile(options: ProfileOptions): HostProfile;
+  /** Whether visible windows can be shown at all. */
+  hasDisplay(): boolean;
+  /** Writes persistent cookies, closes every window and ends the browser processes. */
+  close(): Promise<void>;
+}

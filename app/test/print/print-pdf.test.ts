@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { deflateSync } from 'node:zlib';
+import type { AddressInfo } from 'node:net';
+import { createChromiumHost } from '../../src/host/index.ts';
+import { createPrinter, DRAFT_PREFIX, insideRoot, PRINT_TIMED_OUT } from '../../src/print/index.ts';
+import { tempDir } from '../host/support.ts';
+
+function crc32(bytes: Buffer): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+/** A plain RGB PNG of one colour; its size tells the images apart in pdfimages. */
+function png(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x80)]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+function imageSizes(pdf: string): string[] {
+  return execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).split('\n').slice(2)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((cols) => cols[2] === 'image')
+    .map((cols) => `${cols[3]}x${cols[4]}`);
+}
+
+function drafts(dir: string): string[] {
+  return fs.readdirSync(dir).filter((name) => name.startsWith(DRAFT_PREFIX));
+}
+
+function bigDocument(): string {
+  return `<!doctype html><meta charset="utf-8"><body>${'<p>很长的文章段落，用来让加载和打印花一些时间。</p>'.repeat(40_000)}</body>`;
+}
+
+describe('printPdf', () => {
+  const root = tempDir('print');
+  const host = createChromiumHost({ dataDir: path.join(root, 'data') });
+  const printer = createPrinter({ host });
+  const network = { hits: 0, server: null as http.Server | null, port: 0 };
+
+  before(async () => {
+    network.server = http.createServer((_req, res) => {
+      network.hits++;
+      res.writeHead(200, { 'content-type': 'image/png' }).end(png(60, 10));
+    });
+    await new Promise<void>((resolve) => network.server!.listen(0, '127.0.0.1', resolve));
+    network.port = (network.server!.address() as AddressInfo).port;
+  });
+
+  after(async () => {
+    await printer.close();
+    await host.close();
+    network.server?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  function exportFolder(name: string, imageWidth: number): { dir: string; outside: string } {
+    const dir = path.join(root, name, 'article');
+    const outside = path.join(root, name, 'outside');
+    fs.mkdirSync(path.join(dir, 'images'), { recursive: true });
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'images', 'a.png'), png(imageWidth, 30));
+    fs.writeFileSync(path.join(outside, 'b.png'), png(50, 20));
+    fs.writeFileSync(path.join(outside, 'secret.html'), '<p>SECRETOUTSIDE</p>');
+    return { dir, outside };
+  }
+
+  function articleHtml(outside: string): string {
+    return `<!doctype html><html><head><meta charset="utf-8"><title>文章</title></head><body>
+<h1>归档文章标题：中文排版测试</h1><p id="note">脚本没有运行。</p>
+<img src="images/a.png"><img src="../outside/b.png"><img src="file://${outside}/b.png">
+<img src="http://127.0.0.1:${network.port}/c.png"><iframe src="file://${outside}/secret.html"></iframe>
+<script>document.getElementById('note').textContent = 'SCRIPTRAN'; window.open('about:blank');</script>
+</body></html>`;
+  }
+
+  test('prints text and local images only, with scripts off, and leaves no draft', async () => {
+    const first = exportFolder('one', 40);
+    const second = exportFolder('two', 44);
+    const pdfs = [path.join(first.dir, '文章.pdf'), path.join(second.dir, '文章.pdf')];
+    for (const file of pdfs) fs.writeFileSync(file, '');
+
+    await Promise.all([
+      printer.printPdf({ html: articleHtml(first.outside), baseDir: first.dir, filename: pdfs[0] }),
+      printer.printPdf({ html: articleHtml(second.outside), baseDir: second.dir, filename: pdfs[1] }),
+    ]);
+
+    for (const [i, file] of pdfs.entries()) {
+      assert.equal(fs.readFileSync(file).subarray(0, 5).toString(), '%PDF-');
+      const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+      assert.match(text, /归档文章标题：中文排版测试/);
+      assert.match(text, /脚本没有运行。/);
+      assert.doesNotMatch(text, /SCRIPTRAN|SECRETOUTSIDE/);
+      // Only the folder's own image; broken-image icons are small and not 50x20 or 60x10.
+      const sizes = imageSizes(file);
+      assert.ok(sizes.includes(`${i === 0 ? 40 : 44}x30`), sizes.join(' '));
+      assert.ok(!sizes.includes('50x20') && !sizes.includes('60x10'), sizes.join(' '));
+      assert.match(execFileSync('pdfinfo', [file], { encoding: 'utf8' }), /Page size:\s+595\.\d+ x 841\.\d+ pts \(A4\)|Page size:\s+595\.\d+ x 842\.\d+ pts \(A4\)/);
+    }
+    assert.equal(network.hits, 0);
+    assert.deepEqual([...drafts(first.dir), ...drafts(second.dir)], []);
+  });
+
+  test('a cancellation rejects with the caller\'s reason and removes the draft', async () => {
+    const { dir } = exportFolder('cancel', 40);
+    const filename = path.join(dir, '文章.pdf');
+    fs.writeFileSync(filename, '');
+    const controller = new AbortController();
+    const reason = new Error('用户停止了下载。');
+    const watcher = fs.watch(dir, (_event, name) => {
+      if (String(name).startsWith(DRAFT_PREFIX)) setTimeout(() => controller.abort(reason), 30);
+    });
+    try {
+      await assert.rejects(printer.printPdf({ html: bigDocument(), baseDir: dir, filename, signal: controller.signal }), (e) => e === reason);
+    } finally {
+      watcher.close();
+    }
+    assert.deepEqual(drafts(dir), []);
+    assert.equal(fs.statSync(filename).size, 0);
+
+    const early = new AbortController();
+    early.abort(reason);
+    await assert.rejects(printer.printPdf({ html: '<p>x</p>', baseDir: dir, filename, signal: early.signal }), (e) => e === reason);
+  });
+
+  test('a print over the time limit fails and leaves no draft', async () => {
+    const { dir } = exportFolder('slow', 40);
+    const filename = path.join(dir, '文章.pdf');
+    const hasty = createPrinter({ host, timeoutMs: 40 });
+    await assert.rejects(hasty.printPdf({ html: bigDocument(), baseDir: dir, filename }), { message: PRINT_TIMED_OUT });
+    assert.deepEqual(drafts(dir), []);
+  });
+
+  test('a failed PDF write is raised unchanged and the draft is gone', async () => {
+    const { dir } = exportFolder('nowrite', 40);
+    await assert.rejects(
+      printer.printPdf({ html: '<p>正文</p>', baseDir: dir, filename: path.join(dir, 'missing', '文章.pdf') }),
+      { code: 'ENOENT' },
+    );
+    assert.deepEqual(drafts(dir), []);
+  });
+});
+
+test('insideRoot admits only files strictly inside the root', () => {
+  const rootDir = '/data/out/article';
+  const cases: [string, boolean][] = [
+    ['file:///data/out/article/images/a.png', true],
+    ['file:///data/out/article/.print-x.html', true],
+    ['file:///data/out/article', false],
+    ['file:///data/out/article/', false],
+    ['file:///data/out/article/../secret.png', false],
+    ['file:///data/out/articles/a.png', false],
+    ['file:///etc/passwd', false],
+    ['https://example.com/a.png', false],
+    ['data:image/png;base64,AAAA', false],
+    ['not a url', false],
+  ];
+  for (const [url, expected] of cases) assert.equal(insideRoot(rootDir, url), expected, url);
+});
