@@ -121,15 +121,15 @@ describe('downloadArticle', () => {
   });
 
   test('a page the reader found keeps no login keys in its source link', async () => {
-    const cases: [ReaderPage | VerifiedPage, string][] = [
+    const cases: [VerifiedPage, string][] = [
       [{ url: 'https://mp.weixin.qq.com/s/abcdef?pass_ticket=p&uin=u&key=k&scene=1', bytes: page('带登录参数') }, 'https://mp.weixin.qq.com/s/abcdef?scene=1'],
       [{ url: '', bytes: page('没有地址') }, NORMALISED],
     ];
     for (const [found, source] of cases) {
       for (const via of ['session', 'window'] as const) {
         const { args } = world(via === 'session'
-          ? { session: found as ReaderPage, fallback: windowPage }
-          : { session: { needsVerification: true }, fallback: found as VerifiedPage });
+          ? { session: found, fallback: windowPage }
+          : { session: { needsVerification: true }, fallback: found });
         const result = await downloadArticle(args);
         const exported = fs.readFileSync(result.files[0], 'utf8');
         const href = /<a href="([^"]+)" rel="noreferrer">查看原文<\/a>/.exec(exported)?.[1].replace(/&amp;/g, '&');
