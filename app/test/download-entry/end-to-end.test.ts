@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { downloadArticle } from '../../src/download/entry.ts';
+import { exportSavedArticle } from '../../src/download/saved-page.ts';
 import { createChromiumHost } from '../../src/host/index.ts';
 import { createPrinter } from '../../src/print/index.ts';
 import { createStore, STATE_FILE, type StoreDownload, type StoreDownloadArgs, type StoreState } from '../../src/store/index.ts';
@@ -178,5 +179,20 @@ describe('archiving end to end', () => {
     assert.equal(fetched('E2eCheckPage1'), 1);
     assert.equal(fetched('E2eArticle03'), 0);
     assert.ok(!platform.seen.some((s) => s.path.startsWith('/mp/wappoc_appmsgcaptcha')));
+  });
+
+  test('a saved page is exported beside the queue and recorded as a finished task', async () => {
+    const pages = path.join(root, 'saved');
+    fs.cpSync(path.join(import.meta.dirname, 'fixtures', 'saved'), pages, { recursive: true });
+    const sourceFile = path.join(pages, '归档测试文章.html');
+    const { outputDir } = store.state().settings;
+    const formats = ['html', 'pdf'];
+    const result = await exportSavedArticle({
+      html: fs.readFileSync(sourceFile), sourceFile, formats, outputDir, printPdf: printer.printPdf,
+    });
+    assert.equal(fs.readFileSync(result.files[1]).subarray(0, 5).toString(), '%PDF-');
+    const task = store.addOfflineResult({ ...result, formats, sourceName: path.basename(sourceFile), outputDir });
+    assert.deepEqual([task.status, task.source, task.title, task.files], ['done', 'offline', result.title, result.files]);
+    assert.equal(task.url, 'https://mp.weixin.qq.com/s?__biz=MzI0NTc2NTEwMA%3D%3D&mid=2247483650&idx=1&sn=5a6b7c8d');
   });
 });
