@@ -74,7 +74,7 @@ export const offlineStyle = [
 const CONTENT_POLICY = "default-src 'none'; img-src file:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 const FORBIDDEN_IN_NAME = /[<>:"/\\|?*\u0000-\u001f]/g;
-const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+export const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 const PUBLISHED_DAY = /^(\d{4})[-年/](\d{1,2})[-月/](\d{1,2})(?=日|T|\s|$)/;
 
 /** The folder stem made from a title: safe on every file system, at most 65 code points. */
