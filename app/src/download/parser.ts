@@ -78,7 +78,8 @@ const SPECIAL: ReadonlySet<string> = new Set([
 function endTagIgnored(name: string, open: readonly string[], openCount: ReadonlyMap<string, number>): boolean {
   // the body stays open to the end, so nothing after a stray `</body>` falls outside it
   if (name === 'body' || name === 'html') return true;
-  if (!openCount.get(name)) return false;
+  // a dropped element ends as early as its end tag says, so it swallows nothing after it
+  if (BLOCKED.has(name) || !openCount.get(name)) return false;
   const at = open.lastIndexOf(name);
   const blocking = TABLE_PARTS.has(name)
     ? (element: string) => TABLE_SCOPE_BOUNDARIES.has(element)

@@ -141,6 +141,8 @@ describe('parseArticle', () => {
       ['<ul><li>甲<ol><li>乙</ol>丙</li></ul>', '<ul><li>甲<ol><li>乙</li></ol>丙</li></ul>'],
       ['<table><tr><td>甲<td>乙<tr><td>丙</table><p>尾</p>', '<table><tr><td>甲</td><td>乙</td></tr><tr><td>丙</td></tr></table><p>尾</p>'],
       ['<p>一<p>二</p>三</p>', '<p>一</p><p>二</p>三<p></p>'],
+      ['<noscript><table><tr><td>提示</noscript><p>余下</p>', '<p>余下</p>'],
+      ['<video><p>备用</video><p>余下</p>', '<p>余下</p>'],
     ];
     for (const [body, expected] of cases) assert.equal(parseArticle(page({ body }), SOURCE).html, expected, body);
   });
