@@ -53,7 +53,7 @@ export function cleanText(value: unknown): string {
 // table cell must not close the article body around the table and drop the rest of it.
 const SCOPE_BOUNDARIES: ReadonlySet<string> = new Set([
   'applet', 'caption', 'html', 'table', 'td', 'th', 'marquee', 'object', 'template',
-  'mi', 'mo', 'mn', 'ms', 'mtext', 'annotation-xml', 'foreignobject', 'desc', 'title',
+  'mi', 'mo', 'mn', 'ms', 'mtext', 'annotation-xml', 'foreignObject', 'desc', 'title',
 ]);
 const TABLE_SCOPE_BOUNDARIES: ReadonlySet<string> = new Set(['html', 'table', 'template']);
 const TABLE_PARTS: ReadonlySet<string> = new Set(['table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th']);
@@ -75,12 +75,14 @@ const SPECIAL: ReadonlySet<string> = new Set([
 ]);
 
 /** True when HTML would ignore this end tag; `open` lists the open elements, innermost last. */
-function endTagIgnored(name: string, open: readonly string[], openCount: ReadonlyMap<string, number>): boolean {
+function endTagIgnored(name: string, open: readonly string[]): boolean {
   // the body stays open to the end, so nothing after a stray `</body>` falls outside it
   if (name === 'body' || name === 'html') return true;
+  if (open[open.length - 1] === name) return false;
   // a dropped element ends as early as its end tag says, so it swallows nothing after it
-  if (BLOCKED.has(name) || !openCount.get(name)) return false;
+  if (BLOCKED.has(name)) return false;
   const at = open.lastIndexOf(name);
+  if (at === -1) return false;
   const blocking = TABLE_PARTS.has(name)
     ? (element: string) => TABLE_SCOPE_BOUNDARIES.has(element)
     : !SPECIAL.has(name) && !FORMATTING.has(name)
@@ -98,24 +100,21 @@ export function loadMarkup(html: string): CheerioAPI {
   const handler = new DomHandler();
   const openTag = handler.onopentag.bind(handler);
   const closeTag = handler.onclosetag.bind(handler);
+  // names as the parser reports them: lower case, SVG names in their own case
   const open: string[] = [];
-  const openCount = new Map<string, number>();
   handler.onopentag = (name, attribs) => {
-    const lower = name.toLowerCase();
-    if (open.push(lower) > MAX_MARKUP_DEPTH) throw new Error(STRUCTURE_TOO_LARGE);
-    openCount.set(lower, (openCount.get(lower) ?? 0) + 1);
+    if (open.push(name) > MAX_MARKUP_DEPTH) throw new Error(STRUCTURE_TOO_LARGE);
     openTag(name, attribs);
   };
   handler.onclosetag = () => {
-    const lower = open.pop()!;
-    openCount.set(lower, openCount.get(lower)! - 1);
+    open.pop();
     closeTag();
   };
   const parser = new Parser(handler, { decodeEntities: true });
   // The tokenizer reports an end tag by its position in the one chunk written below.
   const endTag = parser.onclosetag.bind(parser);
   parser.onclosetag = (start, end) => {
-    if (!endTagIgnored(html.slice(start, end).toLowerCase(), open, openCount)) endTag(start, end);
+    if (!endTagIgnored(html.slice(start, end).toLowerCase(), open)) endTag(start, end);
   };
   try {
     parser.end(html);
