@@ -49,25 +49,75 @@ export function cleanText(value: unknown): string {
   return String(value ?? '').replace(/\s+/g, ' ').trim();
 }
 
+// End tags reach no further than HTML's tree builder lets them: a stray `</div>` in a
+// table cell must not close the article body around the table and drop the rest of it.
+const SCOPE_BOUNDARIES: ReadonlySet<string> = new Set([
+  'applet', 'caption', 'html', 'table', 'td', 'th', 'marquee', 'object', 'template',
+  'mi', 'mo', 'mn', 'ms', 'mtext', 'annotation-xml', 'foreignObject', 'desc', 'title',
+]);
+const TABLE_SCOPE_BOUNDARIES: ReadonlySet<string> = new Set(['html', 'table', 'template']);
+const TABLE_PARTS: ReadonlySet<string> = new Set(['table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th']);
+const EXTRA_BOUNDARIES: Readonly<Record<string, ReadonlySet<string>>> = {
+  li: new Set(['ol', 'ul']),
+  p: new Set(['button']),
+};
+const FORMATTING: ReadonlySet<string> = new Set([
+  'a', 'b', 'big', 'code', 'em', 'font', 'i', 'nobr', 's', 'small', 'strike', 'strong', 'tt', 'u',
+]);
+// Elements that an end tag of an ordinary element (`</span>`) never closes.
+const SPECIAL: ReadonlySet<string> = new Set([
+  'address', 'applet', 'article', 'aside', 'blockquote', 'body', 'button', 'caption', 'center', 'colgroup', 'dd',
+  'details', 'dir', 'div', 'dl', 'dt', 'fieldset', 'figcaption', 'figure', 'footer', 'form', 'frameset', 'h1', 'h2',
+  'h3', 'h4', 'h5', 'h6', 'head', 'header', 'hgroup', 'html', 'iframe', 'li', 'listing', 'main', 'marquee', 'menu',
+  'nav', 'noembed', 'noframes', 'noscript', 'object', 'ol', 'p', 'plaintext', 'pre', 'script', 'search', 'section',
+  'select', 'style', 'summary', 'table', 'tbody', 'td', 'template', 'textarea', 'tfoot', 'th', 'thead', 'title', 'tr',
+  'ul', 'xmp',
+]);
+
+/** True when HTML would ignore this end tag; `open` lists the open elements, innermost last. */
+function endTagIgnored(name: string, open: readonly string[]): boolean {
+  // the body stays open to the end, so nothing after a stray `</body>` falls outside it
+  if (name === 'body' || name === 'html') return true;
+  if (open[open.length - 1] === name) return false;
+  // a dropped element ends as early as its end tag says, so it swallows nothing after it
+  if (BLOCKED.has(name)) return false;
+  const at = open.lastIndexOf(name);
+  if (at === -1) return false;
+  const blocking = TABLE_PARTS.has(name)
+    ? (element: string) => TABLE_SCOPE_BOUNDARIES.has(element)
+    : !SPECIAL.has(name) && !FORMATTING.has(name)
+      ? (element: string) => SPECIAL.has(element)
+      : (element: string) => SCOPE_BOUNDARIES.has(element) || EXTRA_BOUNDARIES[name]?.has(element) === true;
+  for (let i = at + 1; i < open.length; i++) if (blocking(open[i])) return true;
+  return false;
+}
+
 /**
  * Parses markup, refusing runaway nesting (and any stack overflow) as an over-large
  * structure before the tree is complete: tree building slows with the square of the depth.
  */
 export function loadMarkup(html: string): CheerioAPI {
   const handler = new DomHandler();
-  const open = handler.onopentag.bind(handler);
-  const close = handler.onclosetag.bind(handler);
-  let depth = 0;
+  const openTag = handler.onopentag.bind(handler);
+  const closeTag = handler.onclosetag.bind(handler);
+  // names as the parser reports them: lower case, SVG names in their own case
+  const open: string[] = [];
   handler.onopentag = (name, attribs) => {
-    if (++depth > MAX_MARKUP_DEPTH) throw new Error(STRUCTURE_TOO_LARGE);
-    open(name, attribs);
+    if (open.push(name) > MAX_MARKUP_DEPTH) throw new Error(STRUCTURE_TOO_LARGE);
+    openTag(name, attribs);
   };
   handler.onclosetag = () => {
-    depth--;
-    close();
+    open.pop();
+    closeTag();
+  };
+  const parser = new Parser(handler, { decodeEntities: true });
+  // The tokenizer reports an end tag by its position in the one chunk written below.
+  const endTag = parser.onclosetag.bind(parser);
+  parser.onclosetag = (start, end) => {
+    if (!endTagIgnored(html.slice(start, end).toLowerCase(), open)) endTag(start, end);
   };
   try {
-    new Parser(handler, { decodeEntities: true }).end(html);
+    parser.end(html);
   } catch (error) {
     if (error instanceof RangeError) throw new Error(STRUCTURE_TOO_LARGE, { cause: error });
     throw error;

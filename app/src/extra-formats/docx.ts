@@ -9,8 +9,6 @@ import { MiB } from '../download/constants.ts';
 import { DEFAULT_ALT } from '../download/parser.ts';
 
 export const DOCX_DEFLATE_LEVEL = 3;
-/** Pictures are already compressed: deflating them again costs far more time than it saves bytes. */
-export const PICTURE_ZIP_LEVEL = 0;
 export const MAX_DOCX_PICTURES = 60;
 export const MAX_PICTURE_BYTES = 8 * MiB;
 export const MAX_PICTURES_TOTAL = 32 * MiB;
@@ -150,7 +148,7 @@ export async function collectImages($: CheerioAPI, baseDir: string, zip: ZipWrit
       const scale = Math.min(1, FIT_WIDTH / size.width, FIT_HEIGHT / size.height);
       const number = assets.size + 1;
       const target = `media/image${number}.${ext}`;
-      zip.add(`word/${target}`, bytes, PICTURE_ZIP_LEVEL);
+      zip.add(`word/${target}`, bytes);
       assets.set(src, {
         cx: Math.max(1, Math.round(size.width * scale * EMU_PER_PIXEL)),
         cy: Math.max(1, Math.round(size.height * scale * EMU_PER_PIXEL)),

@@ -132,6 +132,21 @@ describe('parseArticle', () => {
     }
   });
 
+  test('stray end tags close no more than an HTML parser lets them, so no text falls out of the body', () => {
+    const cases: [string, string][] = [
+      ['<table><tr><td>格一</div>格二</td></tr></table><p>余下</p>', '<table><tr><td>格一格二</td></tr></table><p>余下</p>'],
+      ['<section><table><tr><td>格</section>内</td></tr></table><p>余下</p></section>', '<section><table><tr><td>格内</td></tr></table><p>余下</p></section>'],
+      ['<p>前</p></body></html><p>后</p>', '<p>前</p><p>后</p>'],
+      ['<section><span><p>一</span>二</p></section>', '<section><p>一二</p></section>'],
+      ['<ul><li>甲<ol><li>乙</ol>丙</li></ul>', '<ul><li>甲<ol><li>乙</li></ol>丙</li></ul>'],
+      ['<table><tr><td>甲<td>乙<tr><td>丙</table><p>尾</p>', '<table><tr><td>甲</td><td>乙</td></tr><tr><td>丙</td></tr></table><p>尾</p>'],
+      ['<p>一<p>二</p>三</p>', '<p>一</p><p>二</p>三<p></p>'],
+      ['<noscript><table><tr><td>提示</noscript><p>余下</p>', '<p>余下</p>'],
+      ['<video><p>备用</video><p>余下</p>', '<p>余下</p>'],
+    ];
+    for (const [body, expected] of cases) assert.equal(parseArticle(page({ body }), SOURCE).html, expected, body);
+  });
+
   test('recovers the source of a saved page without fetching it', () => {
     const og = '<meta property="og:url" content="http://mp.weixin.qq.com/s?__biz=MzA%3D&amp;mid=7&amp;idx=1&amp;sn=ab&amp;chksm=1#rd">';
     const cases: [Parameters<typeof page>[0], string | undefined][] = [

@@ -45,6 +45,19 @@ function paragraphsOf(docx: Uint8Array) {
   }));
 }
 
+/** Per entry of a ZIP's central directory: name and compression method. */
+function zipEntries(zip: Uint8Array) {
+  const bytes = Buffer.from(zip);
+  const entries: { name: string; method: number }[] = [];
+  for (let at = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])); at !== -1 && at + 46 <= bytes.length;) {
+    const nameLength = bytes.readUInt16LE(at + 28);
+    entries.push({ name: bytes.toString('utf8', at + 46, at + 46 + nameLength), method: bytes.readUInt16LE(at + 10) });
+    at += 46 + nameLength + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+    if (bytes.readUInt32LE(at) !== 0x02014b50) break;
+  }
+  return entries;
+}
+
 describe('writeExtraFormats', () => {
   test('writes the asked formats once each, in asked order', async () => {
     const printer = fakePrinter();
@@ -129,6 +142,10 @@ describe('makeDocx', () => {
       'word/document.xml', 'word/styles.xml', 'word/numbering.xml', '_rels/.rels', 'word/_rels/document.xml.rels', '[Content_Types].xml',
     ]);
     assert.deepEqual(pixelSize(parts['word/media/image4.png'], 'png'), { width: 50, height: 20 });
+    // every part, pictures included, is deflated (method 8), none merely stored
+    const entries = zipEntries(docx);
+    assert.deepEqual(entries.map((entry) => entry.name), Object.keys(parts));
+    for (const entry of entries) assert.deepEqual([entry.name, entry.method], [entry.name, 8]);
     const text = (name: string) => Buffer.from(parts[name]).toString('utf8');
     const types = text('[Content_Types].xml');
     assert.equal(types.match(/Extension="png"/g)?.length, 1);
