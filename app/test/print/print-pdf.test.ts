@@ -83,6 +83,9 @@ describe('printPdf', () => {
     fs.writeFileSync(path.join(dir, 'images', 'a.png'), png(imageWidth, 30));
     fs.writeFileSync(path.join(outside, 'b.png'), png(50, 20));
     fs.writeFileSync(path.join(outside, 'secret.html'), '<p>SECRETOUTSIDE</p>');
+    // Links inside the folder that lead out of it.
+    fs.symlinkSync(path.join(outside, 'b.png'), path.join(dir, 'images', 'link.png'));
+    fs.symlinkSync(path.join(outside, 'secret.html'), path.join(dir, 'link.html'));
     return { dir, outside };
   }
 
@@ -91,6 +94,7 @@ describe('printPdf', () => {
 <h1>归档文章标题：中文排版测试</h1><p id="note">脚本没有运行。</p>
 <img src="images/a.png"><img src="../outside/b.png"><img src="file://${outside}/b.png">
 <img src="http://127.0.0.1:${network.port}/c.png"><iframe src="file://${outside}/secret.html"></iframe>
+<img src="images/link.png"><iframe src="link.html"></iframe>
 <script>document.getElementById('note').textContent = 'SCRIPTRAN'; window.open('about:blank');</script>
 </body></html>`;
   }
@@ -162,19 +166,43 @@ describe('printPdf', () => {
   });
 });
 
-test('insideRoot admits only files strictly inside the root', () => {
-  const rootDir = '/data/out/article';
+test('insideRoot admits only files strictly inside the root, links followed', () => {
+  const base = tempDir('root');
+  const rootDir = path.join(base, 'out', 'article');
+  fs.mkdirSync(path.join(rootDir, 'images'), { recursive: true });
+  fs.writeFileSync(path.join(rootDir, 'images', 'a.png'), 'a');
+  fs.writeFileSync(path.join(rootDir, '.print-x.html'), 'x');
+  fs.writeFileSync(path.join(base, 'out', 'secret.png'), 's');
+  fs.mkdirSync(path.join(base, 'out', 'articles'));
+  fs.writeFileSync(path.join(base, 'out', 'articles', 'a.png'), 'a');
+  fs.symlinkSync(path.join(base, 'out', 'secret.png'), path.join(rootDir, 'images', 'link.png'));
+  fs.symlinkSync(path.join(base, 'out'), path.join(rootDir, 'up'));
+  fs.symlinkSync(path.join(rootDir, 'images', 'a.png'), path.join(rootDir, 'same.png'));
+  const url = (rel: string) => `file://${rootDir}/${rel}`;
   const cases: [string, boolean][] = [
-    ['file:///data/out/article/images/a.png', true],
-    ['file:///data/out/article/.print-x.html', true],
-    ['file:///data/out/article', false],
-    ['file:///data/out/article/', false],
-    ['file:///data/out/article/../secret.png', false],
-    ['file:///data/out/articles/a.png', false],
+    [url('images/a.png'), true],
+    [url('.print-x.html'), true],
+    [url('same.png'), true],
+    [`file://${rootDir}`, false],
+    [url(''), false],
+    [url('../secret.png'), false],
+    [url('images/link.png'), false],
+    [url('up/secret.png'), false],
+    [url('images/missing.png'), false],
+    [`file://${base}/out/articles/a.png`, false],
     ['file:///etc/passwd', false],
+    [`file://localhost${rootDir}/images/a.png`, true],
+    [`file://other.example${rootDir}/images/a.png`, false],
     ['https://example.com/a.png', false],
     ['data:image/png;base64,AAAA', false],
     ['not a url', false],
   ];
-  for (const [url, expected] of cases) assert.equal(insideRoot(rootDir, url), expected, url);
+  try {
+    for (const [address, expected] of cases) assert.equal(insideRoot(rootDir, address), expected, address);
+    // A root reached through a linked folder still holds its own files.
+    fs.symlinkSync(path.join(base, 'out'), path.join(base, 'linked-out'));
+    assert.equal(insideRoot(path.join(base, 'linked-out', 'article'), `file://${base}/linked-out/article/images/a.png`), true);
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
 });
