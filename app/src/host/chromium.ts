@@ -472,13 +472,14 @@ export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
       return life.destroying;
     };
 
-    page.on('close', () => {
+    const closed = () => {
       if (life.closed) return;
       life.closed = true;
       if (life.api) profile.windows.delete(life.api);
       void destroy();
       emit('closed');
-    });
+    };
+    page.on('close', closed);
     page.on('load', () => emit('loaded'));
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) emit('navigated');
@@ -571,6 +572,8 @@ export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
       focus: () => page.bringToFront(),
       async close() {
         await destroy();
+        // The page's own close event may come later than the context's end.
+        closed();
       },
       isClosed: () => life.closed,
       on(event, listener) {

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { createChromiumHost } from '../../src/host/index.ts';
+import { createChromiumHost, type DesktopHost, type HostWindow } from '../../src/host/index.ts';
 import { createPrinter, DRAFT_PREFIX, insideRoot, PRINT_TIMED_OUT } from '../../src/print/index.ts';
 import { tempDir } from '../host/support.ts';
 
@@ -55,7 +55,22 @@ function bigDocument(): string {
 
 describe('printPdf', () => {
   const root = tempDir('print');
-  const host = createChromiumHost({ dataDir: path.join(root, 'data') });
+  const real = createChromiumHost({ dataDir: path.join(root, 'data') });
+  // The host as the printer sees it, with every window it opens noted.
+  const windows: HostWindow[] = [];
+  const host: Pick<DesktopHost, 'profile'> = {
+    profile(options) {
+      const profile = real.profile(options);
+      return {
+        ...profile,
+        async openWindow(windowOptions) {
+          const win = await profile.openWindow(windowOptions);
+          windows.push(win);
+          return win;
+        },
+      };
+    },
+  };
   const printer = createPrinter({ host });
   const network = { hits: 0, server: null as http.Server | null, port: 0 };
 
@@ -70,7 +85,7 @@ describe('printPdf', () => {
 
   after(async () => {
     await printer.close();
-    await host.close();
+    await real.close();
     network.server?.close();
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -141,6 +156,7 @@ describe('printPdf', () => {
       watcher.close();
     }
     assert.deepEqual(drafts(dir), []);
+    assert.ok(windows.length > 0 && windows.every((w) => w.isClosed()), 'no print window is left');
     assert.equal(fs.statSync(filename).size, 0);
 
     const early = new AbortController();
@@ -154,6 +170,7 @@ describe('printPdf', () => {
     const hasty = createPrinter({ host, timeoutMs: 40 });
     await assert.rejects(hasty.printPdf({ html: bigDocument(), baseDir: dir, filename }), { message: PRINT_TIMED_OUT });
     assert.deepEqual(drafts(dir), []);
+    assert.ok(windows.every((w) => w.isClosed()), 'no print window is left');
   });
 
   test('a failed PDF write is raised unchanged and the draft is gone', async () => {
