@@ -137,7 +137,9 @@ function withOwnTitle(title: string, script: string): string {
     else el.text = own;
   }
   try {
-    return (${script});
+    return (
+${script}
+    );
   } finally {
     if (place) place.parent.insertBefore(el, place.next);
     else if (swap) el.text = t;
