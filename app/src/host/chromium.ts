@@ -109,6 +109,44 @@ function abortReason(signal: AbortSignal | undefined): unknown {
   return signal?.reason ?? new Error('已取消。');
 }
 
+// Chromium titles a window after its page, so a window's title has to go into the
+// document. The page's own title is kept aside and put back while a caller's script
+// looks at the page, so that what a script reads or captures is the page as it came.
+const OWN_TITLE = `window[Symbol.for('lorvix.ownTitle')]`;
+const TITLE_ELEMENT = `(Array.from(document.getElementsByTagName('title')).find((e) => e instanceof HTMLTitleElement) || null)`;
+
+function keepTitleScript(title: string): string {
+  return `(() => {
+  const t = ${JSON.stringify(title)};
+  const el = ${TITLE_ELEMENT};
+  if (el && el.text === t) return;
+  ${OWN_TITLE} = el ? el.text : null;
+  document.title = t;
+})()`;
+}
+
+function withOwnTitle(title: string, script: string): string {
+  return `(() => {
+  const t = ${JSON.stringify(title)};
+  const own = ${OWN_TITLE};
+  const el = ${TITLE_ELEMENT};
+  const swap = own !== undefined && el !== null && el.text === t;
+  const place = swap && own === null ? { parent: el.parentNode, next: el.nextSibling } : null;
+  if (swap) {
+    if (place) el.remove();
+    else el.text = own;
+  }
+  try {
+    return (
+${script}
+    );
+  } finally {
+    if (place) place.parent.insertBefore(el, place.next);
+    else if (swap) el.text = t;
+  }
+})()`;
+}
+
 /** Runs steps of one context one after another, so cookie exchanges never interleave. */
 function serial<T>(record: ContextRecord, step: () => Promise<T>): Promise<T> {
   const next = record.chain.then(step, step);
@@ -436,13 +474,14 @@ export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
       return life.destroying;
     };
 
-    page.on('close', () => {
+    const closed = () => {
       if (life.closed) return;
       life.closed = true;
       if (life.api) profile.windows.delete(life.api);
       void destroy();
       emit('closed');
-    });
+    };
+    page.on('close', closed);
     page.on('load', () => emit('loaded'));
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) emit('navigated');
@@ -470,7 +509,7 @@ export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
       });
     }
 
-    const titleScript = options.title ? `(() => { const t = ${JSON.stringify(options.title)}; if (document.title !== t) document.title = t; })()` : '';
+    const titleScript = options.title ? keepTitleScript(options.title) : '';
     const keepTitle = () => {
       if (titleScript && !life.closed) page.evaluate(titleScript).catch(() => undefined);
     };
@@ -520,7 +559,7 @@ export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
         keepTitle();
       },
       currentUrl: () => (life.closed ? '' : page.url()),
-      run: <T>(script: string) => page.evaluate(script) as Promise<T>,
+      run: <T>(script: string) => page.evaluate(options.title ? withOwnTitle(options.title, script) : script) as Promise<T>,
       async printToPdf(settings: PdfSettings) {
         const m = settings.margins;
         const bytes = await page.pdf({
@@ -535,6 +574,8 @@ export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
       focus: () => page.bringToFront(),
       async close() {
         await destroy();
+        // The page's own close event may come later than the context's end.
+        closed();
       },
       isClosed: () => life.closed,
       on(event, listener) {

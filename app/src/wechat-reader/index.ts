@@ -219,9 +219,11 @@ export function createWechatReader(options: WechatReaderOptions): WechatReader {
         scripts: true,
         navigationFilter: isAllowedReaderUrl,
       });
-    } catch {
+    } catch (error) {
       if (signal?.aborted) throw reasonOf(signal);
-      throw pauseBatchError(VERIFY_NO_WINDOW);
+      // A missing display is said as such; any other failure (no browser, a failed start) says itself.
+      if (!host.hasDisplay() || !(error instanceof Error) || !error.message) throw pauseBatchError(VERIFY_NO_WINDOW);
+      throw pauseBatchError(error.message);
     }
     if (signal?.aborted) {
       await window.close().catch(() => undefined);

@@ -98,3 +98,30 @@ test('cookie matching and diffs follow the browser rules', () => {
   assert.deepEqual(diff.set.map((c) => `${c.name}=${c.value}`), ['a=2', 'c=1']);
   assert.deepEqual(diff.removed.map((c) => c.name), ['b']);
 });
+
+test('a titled window shows its title while scripts see the page\'s own', async () => {
+  const dataDir = tempDir('title');
+  const host = createChromiumHost({ dataDir });
+  const pages = [
+    ['own.html', '<!doctype html><html><head><title>页面自己的标题</title></head><body><p>正文</p></body></html>', '页面自己的标题', 1],
+    ['none.html', '<!doctype html><html><head></head><body><p>正文</p></body></html>', '', 0],
+  ] as const;
+  try {
+    const window = await host.profile({ name: 'title-test', persistent: false }).openWindow({ visible: false, title: '窗口标题' });
+    for (const [name, html, own, titles] of pages) {
+      const file = path.join(dataDir, name);
+      fs.writeFileSync(file, html);
+      await window.load(`file://${file}`);
+      const seen = await window.run<{ title: string; markup: string }>('({ title: document.title, markup: document.documentElement.outerHTML })');
+      assert.equal(seen.title, own, name);
+      assert.doesNotMatch(seen.markup, /窗口标题/, name);
+      assert.equal(seen.markup.split('<title>').length - 1, titles, name);
+      // Once the script has ended, the document carries the window's title again.
+      assert.equal(await window.run<string>('new Promise((r) => setTimeout(() => r(document.title), 0))'), '窗口标题', name);
+    }
+    await window.close();
+  } finally {
+    await host.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});

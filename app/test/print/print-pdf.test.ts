@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { createChromiumHost } from '../../src/host/index.ts';
+import { createChromiumHost, type DesktopHost, type HostWindow } from '../../src/host/index.ts';
 import { createPrinter, DRAFT_PREFIX, insideRoot, PRINT_TIMED_OUT } from '../../src/print/index.ts';
 import { tempDir } from '../host/support.ts';
 
@@ -55,7 +55,22 @@ function bigDocument(): string {
 
 describe('printPdf', () => {
   const root = tempDir('print');
-  const host = createChromiumHost({ dataDir: path.join(root, 'data') });
+  const real = createChromiumHost({ dataDir: path.join(root, 'data') });
+  // The host as the printer sees it, with every window it opens noted.
+  const windows: HostWindow[] = [];
+  const host: Pick<DesktopHost, 'profile'> = {
+    profile(options) {
+      const profile = real.profile(options);
+      return {
+        ...profile,
+        async openWindow(windowOptions) {
+          const win = await profile.openWindow(windowOptions);
+          windows.push(win);
+          return win;
+        },
+      };
+    },
+  };
   const printer = createPrinter({ host });
   const network = { hits: 0, server: null as http.Server | null, port: 0 };
 
@@ -70,7 +85,7 @@ describe('printPdf', () => {
 
   after(async () => {
     await printer.close();
-    await host.close();
+    await real.close();
     network.server?.close();
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -83,6 +98,9 @@ describe('printPdf', () => {
     fs.writeFileSync(path.join(dir, 'images', 'a.png'), png(imageWidth, 30));
     fs.writeFileSync(path.join(outside, 'b.png'), png(50, 20));
     fs.writeFileSync(path.join(outside, 'secret.html'), '<p>SECRETOUTSIDE</p>');
+    // Links inside the folder that lead out of it.
+    fs.symlinkSync(path.join(outside, 'b.png'), path.join(dir, 'images', 'link.png'));
+    fs.symlinkSync(path.join(outside, 'secret.html'), path.join(dir, 'link.html'));
     return { dir, outside };
   }
 
@@ -91,6 +109,7 @@ describe('printPdf', () => {
 <h1>归档文章标题：中文排版测试</h1><p id="note">脚本没有运行。</p>
 <img src="images/a.png"><img src="../outside/b.png"><img src="file://${outside}/b.png">
 <img src="http://127.0.0.1:${network.port}/c.png"><iframe src="file://${outside}/secret.html"></iframe>
+<img src="images/link.png"><iframe src="link.html"></iframe>
 <script>document.getElementById('note').textContent = 'SCRIPTRAN'; window.open('about:blank');</script>
 </body></html>`;
   }
@@ -137,6 +156,7 @@ describe('printPdf', () => {
       watcher.close();
     }
     assert.deepEqual(drafts(dir), []);
+    assert.ok(windows.length > 0 && windows.every((w) => w.isClosed()), 'no print window is left');
     assert.equal(fs.statSync(filename).size, 0);
 
     const early = new AbortController();
@@ -150,6 +170,7 @@ describe('printPdf', () => {
     const hasty = createPrinter({ host, timeoutMs: 40 });
     await assert.rejects(hasty.printPdf({ html: bigDocument(), baseDir: dir, filename }), { message: PRINT_TIMED_OUT });
     assert.deepEqual(drafts(dir), []);
+    assert.ok(windows.every((w) => w.isClosed()), 'no print window is left');
   });
 
   test('a failed PDF write is raised unchanged and the draft is gone', async () => {
@@ -162,19 +183,43 @@ describe('printPdf', () => {
   });
 });
 
-test('insideRoot admits only files strictly inside the root', () => {
-  const rootDir = '/data/out/article';
+test('insideRoot admits only files strictly inside the root, links followed', () => {
+  const base = tempDir('root');
+  const rootDir = path.join(base, 'out', 'article');
+  fs.mkdirSync(path.join(rootDir, 'images'), { recursive: true });
+  fs.writeFileSync(path.join(rootDir, 'images', 'a.png'), 'a');
+  fs.writeFileSync(path.join(rootDir, '.print-x.html'), 'x');
+  fs.writeFileSync(path.join(base, 'out', 'secret.png'), 's');
+  fs.mkdirSync(path.join(base, 'out', 'articles'));
+  fs.writeFileSync(path.join(base, 'out', 'articles', 'a.png'), 'a');
+  fs.symlinkSync(path.join(base, 'out', 'secret.png'), path.join(rootDir, 'images', 'link.png'));
+  fs.symlinkSync(path.join(base, 'out'), path.join(rootDir, 'up'));
+  fs.symlinkSync(path.join(rootDir, 'images', 'a.png'), path.join(rootDir, 'same.png'));
+  const url = (rel: string) => `file://${rootDir}/${rel}`;
   const cases: [string, boolean][] = [
-    ['file:///data/out/article/images/a.png', true],
-    ['file:///data/out/article/.print-x.html', true],
-    ['file:///data/out/article', false],
-    ['file:///data/out/article/', false],
-    ['file:///data/out/article/../secret.png', false],
-    ['file:///data/out/articles/a.png', false],
+    [url('images/a.png'), true],
+    [url('.print-x.html'), true],
+    [url('same.png'), true],
+    [`file://${rootDir}`, false],
+    [url(''), false],
+    [url('../secret.png'), false],
+    [url('images/link.png'), false],
+    [url('up/secret.png'), false],
+    [url('images/missing.png'), false],
+    [`file://${base}/out/articles/a.png`, false],
     ['file:///etc/passwd', false],
+    [`file://localhost${rootDir}/images/a.png`, true],
+    [`file://other.example${rootDir}/images/a.png`, false],
     ['https://example.com/a.png', false],
     ['data:image/png;base64,AAAA', false],
     ['not a url', false],
   ];
-  for (const [url, expected] of cases) assert.equal(insideRoot(rootDir, url), expected, url);
+  try {
+    for (const [address, expected] of cases) assert.equal(insideRoot(rootDir, address), expected, address);
+    // A root reached through a linked folder still holds its own files.
+    fs.symlinkSync(path.join(base, 'out'), path.join(base, 'linked-out'));
+    assert.equal(insideRoot(path.join(base, 'linked-out', 'article'), `file://${base}/linked-out/article/images/a.png`), true);
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
 });

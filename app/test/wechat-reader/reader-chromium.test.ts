@@ -184,6 +184,9 @@ describe('reader on Chromium', () => {
         ]);
         assert.equal(one.url, `${ARTICLE}?pass_ticket=abc`);
         assert.match(new TextDecoder().decode(one.bytes), /id="js_content"[\s\S]*这是第1篇文章的正文/);
+        // The window's title is the host's; the captured page keeps its own.
+        assert.match(new TextDecoder().decode(one.bytes), /<title>文章1<\/title>/);
+        assert.doesNotMatch(new TextDecoder().decode(one.bytes), /微信安全验证/);
         assert.equal(two.url, 'https://mp.weixin.qq.com/s/article2');
         assert.match(new TextDecoder().decode(two.bytes), /这是第2篇文章的正文/);
         assert.equal(windows.length, 1);

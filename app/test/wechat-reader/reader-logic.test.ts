@@ -178,6 +178,21 @@ describe('verifyAndFetch', () => {
     }
   });
 
+  test('a window that cannot open pauses the batch with the host\'s own reason', async () => {
+    const host = createFakeHost(windowHost(checkPage));
+    const profile = host.profile({ name: READER_PARTITION, persistent: true });
+    const broken = {
+      ...host,
+      profile: () => ({ ...profile, openWindow: async () => { throw new Error('找不到 Chromium 浏览器。'); } }),
+    };
+    const reader = createWechatReader({ host: broken, requestTimeoutMs: 200 });
+    await assert.rejects(reader.verifyAndFetch(ARTICLE), (e: Error & { pauseBatch?: boolean }) => {
+      assert.equal(e.message, '找不到 Chromium 浏览器。');
+      assert.equal(e.pauseBatch, true);
+      return true;
+    });
+  });
+
   test('an aborted navigation is not a failure', async () => {
     const { reader } = setup(windowHost(() => ({ url: ARTICLE, body: true, check: false, deleted: false }), {
       load: async (win, url) => {
