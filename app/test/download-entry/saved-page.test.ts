@@ -1,6 +1,6 @@
 // Importing a browser-saved page: companion images are read only under the path rules.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -109,6 +109,50 @@ describe('exportSavedArticle', () => {
     const cancelled = new AbortController();
     cancelled.abort(new Error('已取消下载。'));
     await assert.rejects(readCompanion(real, `${DOC}_files/640.png`, cancelled.signal, { left: 1000 }), { message: '已取消下载。' });
+  });
+
+  test('readCompanion neither leaves the folder nor hangs while its entries are swapped', { timeout: 20_000 }, async () => {
+    // Other processes flip, as fast as they can, a folder on the way between a real folder
+    // and a link to an outside folder, and an image between a file and a FIFO.
+    const source = fs.realpathSync(tempDir('swap'));
+    const companion = path.join(source, `${DOC}_files`);
+    const outside = path.join(source, 'outside');
+    fs.mkdirSync(path.join(companion, 'real'), { recursive: true });
+    fs.mkdirSync(path.join(companion, 'pipe'));
+    fs.mkdirSync(outside);
+    const inside = png(3, 3);
+    fs.writeFileSync(path.join(companion, 'real', 'img.png'), inside);
+    fs.writeFileSync(path.join(companion, 'pipe', 'img.png'), inside);
+    fs.writeFileSync(path.join(outside, 'img.png'), png(5, 5));
+    fs.symlinkSync(outside, path.join(companion, 'link'));
+    execFileSync('mkfifo', [path.join(companion, 'pipe', 'fifo')]);
+    const flip = (dir: string, a: string, b: string) => spawn(process.execPath, ['-e', `
+      const { renameSync: mv } = require('node:fs');
+      const [dir, a, b, end] = [...process.argv.slice(1), Date.now() + 1500];
+      while (Date.now() < end) { mv(dir + a, dir + '/sub'); mv(dir + '/sub', dir + a); mv(dir + b, dir + '/sub'); mv(dir + '/sub', dir + b); }
+    `, dir, a, b], { stdio: 'ignore' });
+    const swappers = [flip(companion, '/real', '/link'), flip(path.join(companion, 'pipe'), '/img.png', '/fifo')];
+    const exits = swappers.map((swapper) => new Promise((resolve) => swapper.once('exit', resolve)));
+    let running = true;
+    void Promise.all(exits).then(() => { running = false; });
+    const outcomes = { inside: 0, outside: 0, refused: 0 };
+    try {
+      while (running) {
+        for (const relative of [`${DOC}_files/sub/img.png`, `${DOC}_files/pipe/sub`]) {
+          try {
+            const bytes = await readCompanion(source, relative, never, { left: 1000 });
+            outcomes[Buffer.from(bytes).equals(inside) ? 'inside' : 'outside']++;
+          } catch {
+            outcomes.refused++;
+          }
+        }
+      }
+    } finally {
+      for (const swapper of swappers) swapper.kill();
+      fs.rmSync(source, { recursive: true, force: true });
+    }
+    assert.equal(outcomes.outside, 0, JSON.stringify(outcomes));
+    assert.ok(outcomes.inside > 0 && outcomes.refused > 0, JSON.stringify(outcomes));
   });
 });
 
