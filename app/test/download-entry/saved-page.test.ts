@@ -111,6 +111,36 @@ describe('exportSavedArticle', () => {
     await assert.rejects(readCompanion(real, `${DOC}_files/640.png`, cancelled.signal, { left: 1000 }), { message: '已取消下载。' });
   });
 
+  test('readCompanion keeps to its size bounds and tells the type before reading on', async () => {
+    const source = fs.realpathSync(tempDir('bounds'));
+    const folder = path.join(source, `${DOC}_files`);
+    fs.mkdirSync(folder);
+    const jpegHead = Buffer.from([0xff, 0xd8, 0xff]);
+    const padded = (size: number, head: Buffer) => Buffer.concat([head, Buffer.alloc(size - head.length)]);
+    const cases: [string, Buffer, number, boolean, number][] = [
+      // name, file, budget left, read, bytes taken from the budget
+      ['three bytes of a type', jpegHead, 1000, true, 3],
+      ['two bytes', jpegHead.subarray(0, 2), 1000, false, 0],
+      ['exactly what the budget has left', padded(500, jpegHead), 500, true, 500],
+      ['one byte over the budget', padded(501, jpegHead), 500, false, 0],
+      ['exactly 8 MiB', padded(8 * 1024 * 1024, jpegHead), 32 * 1024 * 1024, true, 8 * 1024 * 1024],
+      ['8 MiB and one byte', padded(8 * 1024 * 1024 + 1, jpegHead), 32 * 1024 * 1024, false, 0],
+      ['a large file of no image type', padded(1024 * 1024, Buffer.from('<html>')), 32 * 1024 * 1024, false, 16],
+    ];
+    try {
+      for (const [name, bytes, left, readable, taken] of cases) {
+        fs.writeFileSync(path.join(folder, 'image.bin'), bytes);
+        const budget: ImageBudget = { left };
+        const reading = readCompanion(source, `${DOC}_files/image.bin`, never, budget);
+        if (readable) assert.deepEqual(Buffer.from(await reading), bytes, name);
+        else await assert.rejects(reading, name);
+        assert.equal(left - budget.left, taken, name);
+      }
+    } finally {
+      fs.rmSync(source, { recursive: true, force: true });
+    }
+  });
+
   test('readCompanion neither leaves the folder nor hangs while its entries are swapped', { timeout: 20_000 }, async () => {
     // Other processes flip, as fast as they can, a folder on the way between a real folder
     // and a link to an outside folder, and an image between a file and a FIFO.
@@ -183,6 +213,7 @@ test('companionImage keeps to the companion folder of the document', () => {
     ['文章_files/NUL', undefined],
     ['文章_files/lpt1.txt', undefined],
     ['文章_files/com10.png', '文章_files/com10.png'],
+    [`文章_files/${'a'.repeat(2039)}`, `文章_files/${'a'.repeat(2039)}`],
     [`文章_files/${'a'.repeat(2040)}`, undefined],
     ['', undefined],
     [null, undefined],
