@@ -99,6 +99,11 @@ export async function readCompanion(sourceFolder: string, companionPath: string,
     if (!opened.isFile() || opened.dev !== seen.dev || opened.ino !== seen.ino || opened.nlink !== 1n) {
       throw new Error(COMPANION_CHANGED);
     }
+    // A folder on the way swapped for a link after the checks above still leads the open
+    // elsewhere; only the kernel's own name of the open file tells.
+    if (process.platform === 'linux' && (await fsp.readlink(`/proc/self/fd/${handle.fd}`)) !== path.join(sourceFolder, ...parts)) {
+      throw new Error(COMPANION_CHANGED);
+    }
     const size = Number(opened.size);
     if (size < COMPANION_MIN_BYTES || size > Math.min(COMPANION_FILE_MAX_BYTES, budget.left)) throw new Error(COMPANION_REFUSED);
     const bytes = Buffer.alloc(size);

@@ -1,6 +1,6 @@
 // Importing a browser-saved page: companion images are read only under the path rules.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -110,6 +110,80 @@ describe('exportSavedArticle', () => {
     cancelled.abort(new Error('已取消下载。'));
     await assert.rejects(readCompanion(real, `${DOC}_files/640.png`, cancelled.signal, { left: 1000 }), { message: '已取消下载。' });
   });
+
+  test('readCompanion keeps to its size bounds and tells the type before reading on', async () => {
+    const source = fs.realpathSync(tempDir('bounds'));
+    const folder = path.join(source, `${DOC}_files`);
+    fs.mkdirSync(folder);
+    const jpegHead = Buffer.from([0xff, 0xd8, 0xff]);
+    const padded = (size: number, head: Buffer) => Buffer.concat([head, Buffer.alloc(size - head.length)]);
+    const cases: [string, Buffer, number, boolean, number][] = [
+      // name, file, budget left, read, bytes taken from the budget
+      ['three bytes of a type', jpegHead, 1000, true, 3],
+      ['two bytes', jpegHead.subarray(0, 2), 1000, false, 0],
+      ['exactly what the budget has left', padded(500, jpegHead), 500, true, 500],
+      ['one byte over the budget', padded(501, jpegHead), 500, false, 0],
+      ['exactly 8 MiB', padded(8 * 1024 * 1024, jpegHead), 32 * 1024 * 1024, true, 8 * 1024 * 1024],
+      ['8 MiB and one byte', padded(8 * 1024 * 1024 + 1, jpegHead), 32 * 1024 * 1024, false, 0],
+      ['a large file of no image type', padded(1024 * 1024, Buffer.from('<html>')), 32 * 1024 * 1024, false, 16],
+    ];
+    try {
+      for (const [name, bytes, left, readable, taken] of cases) {
+        fs.writeFileSync(path.join(folder, 'image.bin'), bytes);
+        const budget: ImageBudget = { left };
+        const reading = readCompanion(source, `${DOC}_files/image.bin`, never, budget);
+        if (readable) assert.deepEqual(Buffer.from(await reading), bytes, name);
+        else await assert.rejects(reading, name);
+        assert.equal(left - budget.left, taken, name);
+      }
+    } finally {
+      fs.rmSync(source, { recursive: true, force: true });
+    }
+  });
+
+  test('readCompanion neither leaves the folder nor hangs while its entries are swapped', { timeout: 20_000 }, async () => {
+    // Other processes flip, as fast as they can, a folder on the way between a real folder
+    // and a link to an outside folder, and an image between a file and a FIFO.
+    const source = fs.realpathSync(tempDir('swap'));
+    const companion = path.join(source, `${DOC}_files`);
+    const outside = path.join(source, 'outside');
+    fs.mkdirSync(path.join(companion, 'real'), { recursive: true });
+    fs.mkdirSync(path.join(companion, 'pipe'));
+    fs.mkdirSync(outside);
+    const inside = png(3, 3);
+    fs.writeFileSync(path.join(companion, 'real', 'img.png'), inside);
+    fs.writeFileSync(path.join(companion, 'pipe', 'img.png'), inside);
+    fs.writeFileSync(path.join(outside, 'img.png'), png(5, 5));
+    fs.symlinkSync(outside, path.join(companion, 'link'));
+    execFileSync('mkfifo', [path.join(companion, 'pipe', 'fifo')]);
+    const flip = (dir: string, a: string, b: string) => spawn(process.execPath, ['-e', `
+      const { renameSync: mv } = require('node:fs');
+      const [dir, a, b, end] = [...process.argv.slice(1), Date.now() + 1500];
+      while (Date.now() < end) { mv(dir + a, dir + '/sub'); mv(dir + '/sub', dir + a); mv(dir + b, dir + '/sub'); mv(dir + '/sub', dir + b); }
+    `, dir, a, b], { stdio: 'ignore' });
+    const swappers = [flip(companion, '/real', '/link'), flip(path.join(companion, 'pipe'), '/img.png', '/fifo')];
+    const exits = swappers.map((swapper) => new Promise((resolve) => swapper.once('exit', resolve)));
+    let running = true;
+    void Promise.all(exits).then(() => { running = false; });
+    const outcomes = { inside: 0, outside: 0, refused: 0 };
+    try {
+      while (running) {
+        for (const relative of [`${DOC}_files/sub/img.png`, `${DOC}_files/pipe/sub`]) {
+          try {
+            const bytes = await readCompanion(source, relative, never, { left: 1000 });
+            outcomes[Buffer.from(bytes).equals(inside) ? 'inside' : 'outside']++;
+          } catch {
+            outcomes.refused++;
+          }
+        }
+      }
+    } finally {
+      for (const swapper of swappers) swapper.kill();
+      fs.rmSync(source, { recursive: true, force: true });
+    }
+    assert.equal(outcomes.outside, 0, JSON.stringify(outcomes));
+    assert.ok(outcomes.inside > 0 && outcomes.refused > 0, JSON.stringify(outcomes));
+  });
 });
 
 test('companionImage keeps to the companion folder of the document', () => {
@@ -139,6 +213,7 @@ test('companionImage keeps to the companion folder of the document', () => {
     ['文章_files/NUL', undefined],
     ['文章_files/lpt1.txt', undefined],
     ['文章_files/com10.png', '文章_files/com10.png'],
+    [`文章_files/${'a'.repeat(2039)}`, `文章_files/${'a'.repeat(2039)}`],
     [`文章_files/${'a'.repeat(2040)}`, undefined],
     ['', undefined],
     [null, undefined],
