@@ -4,3 +4,5 @@ export { createPublicLookup, NON_PUBLIC_ADDRESS, publicAddress, publicLookup, ty
 export * from './fetcher.ts';
 export * from './parser.ts';
 export * from './archive.ts';
+export * from './entry.ts';
+export * from './saved-page.ts';
