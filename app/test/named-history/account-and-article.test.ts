@@ -9,9 +9,11 @@ import {
   HISTORY_UNAVAILABLE,
   historySettingsFromEnv,
   resolveHistoryBackend,
+  REPLY_UNREADABLE,
   SERVICE_CONFIG_INVALID,
+  SERVICE_UNREACHABLE,
 } from '../../src/named-history/index.ts';
-import { rejectsWith, throwsWith } from '../sources/helpers.ts';
+import { rejectsWith, throwsWith, until } from '../sources/helpers.ts';
 import { startFakeService, type FakeService } from './fake-service.ts';
 
 const KEY = 'qk_live-0123456789';
@@ -87,6 +89,42 @@ describe('account check and article text at the service origin', () => {
       answer(data);
       await rejectsWith(fetchQoviaArticleHtml({ url: ARTICLE, apiKey: KEY }, undefined, service.direct), FULL_TEXT_MISSING);
     }
+  });
+
+  test('the account check waits 20 seconds and the article text 45, each for its own answer', async (t) => {
+    service.state.override = () => true;
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const calls: [string, () => Promise<unknown>, number][] = [
+      ['account check', () => checkQoviaAccount({ apiKey: KEY }, undefined, service.direct), 20_000],
+      ['article text', () => fetchQoviaArticleHtml({ url: ARTICLE, apiKey: KEY }, undefined, service.direct), 45_000],
+    ];
+    // The state after some turns of the event loop, so that a wrong limit fails instead of hanging.
+    const stateSoon = async (settled: Promise<string>) => {
+      const state = { now: 'pending' };
+      void settled.then((value) => (state.now = value));
+      for (let turn = 0; turn < 200 && state.now === 'pending'; turn++) await new Promise((resolve) => setImmediate(resolve));
+      return state.now;
+    };
+    for (const [label, call, limit] of calls) {
+      const seen = service.host.seen.length;
+      const read = call();
+      const settled = read.then(() => 'done', (error: Error) => error.message);
+      // Wait until the request is on the wire, so the timer under test is the one running.
+      await until(() => service.host.seen.length > seen);
+      t.mock.timers.tick(limit - 1);
+      assert.equal(await stateSoon(settled), 'pending', label);
+      t.mock.timers.tick(1);
+      assert.equal(await stateSoon(settled), SERVICE_UNREACHABLE, label);
+    }
+  });
+
+  test('the article text may pass 8 MiB but not 16 MiB', async () => {
+    const big = (mib: number) => `<p>${'文'.repeat(Math.floor((mib * 1024 * 1024) / 3))}</p>`;
+    answer({ title: 'T', content: big(12) });
+    const page = await fetchQoviaArticleHtml({ url: ARTICLE, apiKey: KEY }, undefined, service.direct);
+    assert.ok(page.bytes.length > 12 * 1024 * 1024 - 16);
+    answer({ title: 'T', content: big(16.5) });
+    await rejectsWith(fetchQoviaArticleHtml({ url: ARTICLE, apiKey: KEY }, undefined, service.direct), REPLY_UNREADABLE);
   });
 });
 
