@@ -10,6 +10,7 @@ import type { ExportOptions } from '../store/types.ts';
 import { MiB } from './constants.ts';
 import { fetchResource, type ImageBudget, type RequestFunction } from './fetcher.ts';
 import { imageType, plainText, type ParsedArticle } from './parser.ts';
+import { NEVER } from '../shared/values.ts';
 
 export interface ArchiveResult {
   title: string;
@@ -51,7 +52,6 @@ export const SOURCE_LINK_TEXT = '查看原文';
 const MHTML_ORIGIN = 'https://lorvix-archive.invalid/';
 const BASE64_LINE = 76;
 const CRLF = '\r\n';
-const NEVER = new AbortController().signal;
 
 export function missingImagesNote(count: number): string {
   return `有 ${count} 张配图未能保存到本地。`;

@@ -8,6 +8,7 @@ import { archiveArticle, fetchedImageLoader, type ArchiveResult } from './archiv
 import { captchaHint, unavailable } from './constants.ts';
 import { allowedUrl, fetchResource, removeSessionKeys, type RequestFunction } from './fetcher.ts';
 import { parseArticle, type ParsedArticle } from './parser.ts';
+import { NEVER } from '../shared/values.ts';
 
 export const FORMATS = ['html', 'mhtml', 'md', 'txt', 'pdf', 'docx', 'json'] as const;
 export type Format = (typeof FORMATS)[number];
@@ -18,7 +19,6 @@ export const FORMATS_UNSUPPORTED = '请选择支持的导出格式。';
 const FALLBACK_MARKS = ['人机验证', '需要登录验证', 'HTTP 429'] as const;
 
 const FORMAT_SET: ReadonlySet<string> = new Set(FORMATS);
-const NEVER = new AbortController().signal;
 
 export interface DownloadArgs {
   url: string;

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
 import { publicLookup } from './address.ts';
 import { ARTICLE_HOST, ARTICLE_KEYS, BROWSER_UA, captchaHint, IMAGE_HOSTS, MiB, SESSION_KEYS, unavailable } from './constants.ts';
+import { NEVER } from '../shared/values.ts';
 
 export type FetchKind = 'article' | 'image';
 
@@ -238,7 +239,6 @@ function systemFailure(error: unknown): boolean {
   return typeof (error as NodeJS.ErrnoException).code === 'string' || error.message === BAD_ADDRESS;
 }
 
-const NEVER = new AbortController().signal;
 
 /** Fetches one article page or image with redirects, status handling, caps and a time-out. */
 export async function fetchResource(value: string, options: FetchOptions): Promise<FetchedResource> {

@@ -11,6 +11,7 @@ import { MiB } from './constants.ts';
 import { validateFormats } from './entry.ts';
 import type { ImageBudget } from './fetcher.ts';
 import { imageType, parseArticle } from './parser.ts';
+import { NEVER } from '../shared/values.ts';
 
 export const SAVED_PAGE_MAX_BYTES = 6 * MiB;
 export const COMPANION_VALUE_MAX = 2048;
@@ -32,7 +33,6 @@ const SAVED_PAGE_EXTENSION = /\.html?$/i;
 const FORBIDDEN_IN_PART = /[<>:"|?*\u0000-\u001f]/;
 // A tight open: a link swapped in is refused, a FIFO swapped in cannot block.
 const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK;
-const NEVER = new AbortController().signal;
 
 export interface SavedPageArgs {
   /** The saved file's content. */

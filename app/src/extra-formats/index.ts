@@ -3,6 +3,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { prettyJson } from '../shared/atomic-file.ts';
 import { makeDocx } from './docx.ts';
+import { NEVER } from '../shared/values.ts';
 
 export {
   bodyFromHtml,
@@ -60,7 +61,6 @@ export const PRINTER_BAD_OUTPUT = 'PDF 打印服务没有返回有效文件。';
 
 const PDF_MAGIC = '%PDF-';
 const FORBIDDEN_NAME = /[<>:"/\\|?*\u0000-\u001f]/;
-const NEVER = new AbortController().signal;
 
 async function startsWithPdfMagic(file: string): Promise<boolean> {
   const handle = await fsp.open(file, 'r');

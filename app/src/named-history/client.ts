@@ -2,6 +2,7 @@
 import { MiB } from '../download/constants.ts';
 import { deadline, httpRequest, readCapped, readStopping, utf8, type HttpRequest } from '../sources/http.ts';
 import { roundHalfUp } from '../shared/numbers.ts';
+import { isRecord } from '../shared/values.ts';
 
 /** The service's public API origin; no key for it is built in. */
 export const QOVIA_ORIGIN = 'https://api.qovia.com';
@@ -40,10 +41,6 @@ export function qoviaStatusMessage(status: number): string {
 }
 
 export type JsonRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The service origin for a blank base, else the relay's origin and path without trailing slashes. */
 export function cleanBaseUrl(value: unknown): string {
@@ -135,3 +132,5 @@ export async function qoviaRequest(call: QoviaCall): Promise<QoviaReply> {
     limit.clear();
   }
 }
+
+export { isRecord };

@@ -3,6 +3,7 @@
 import { MiB } from '../download/constants.ts';
 import { deadline, httpRequest, readCapped, readStopping, utf8, type HttpRequest } from '../sources/http.ts';
 import { WECHAT_API_BASE } from '../wechat/draft-publisher/wechat-api.ts';
+import { isRecord } from '../shared/values.ts';
 
 export const PUBLISHED_LIST_PATH = '/cgi-bin/freepublish/batchget';
 /** List items asked for per page; the API gives at most this many. */
@@ -57,10 +58,6 @@ export interface PublishedLinksRequest {
 }
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The error code as a number where it is written as one. */
 function errcodeOf(raw: unknown): unknown {

@@ -7,6 +7,7 @@ import { addEntry } from './entries.ts';
 import { NEVER } from './http.ts';
 import { publicPage, publicUrl } from './page.ts';
 import type { ArticleEntry, EntryMap, PageLoader, SourceReadResult } from './types.ts';
+import { isRecord } from '../shared/values.ts';
 
 /** Longest feed name kept, in UTF-16 units. */
 export const MAX_FEED_NAME = 100;
@@ -31,10 +32,6 @@ export interface ParsedFeed {
 }
 
 const JSON_START = /^\s*\{/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Text of a node, walked without recursion so that deep nesting cannot overflow the stack. */
 function textOf(node: AnyNode | undefined): string {

@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { FetchResponse } from '../download/fetcher.ts';
+import { NEVER } from '../shared/values.ts';
 
 export interface HttpInit {
   method?: 'GET' | 'POST';
@@ -51,7 +52,6 @@ export function createHttpRequest(options: HttpClientOptions = {}): HttpRequest 
 /** The plain client of the official API and the data service, whose origins are fixed or configured. */
 export const httpRequest: HttpRequest = createHttpRequest();
 
-export const NEVER: AbortSignal = new AbortController().signal;
 
 export interface Deadline {
   /** Fires on the caller's stop or when the time is up. */
@@ -119,3 +119,4 @@ export function utf8(bytes: Uint8Array): string {
   return UTF8.decode(bytes);
 }
 
+export { NEVER };

@@ -12,6 +12,7 @@ import {
   type ExportFormat,
   type ExportOptions,
 } from './types.ts';
+import { isRecord } from '../shared/values.ts';
 
 export const FORMATS_INVALID = '请选择支持的导出格式：HTML、Markdown、TXT、PDF、Word、JSON 或 MHTML。';
 export const EXPORTS_INCOMPLETE = '导出未返回完整的本地文件。';
@@ -21,10 +22,6 @@ export const EXPORTS_MISSING = '部分导出文件缺失，请重试此任务。
 export const PENDING: ReadonlySet<string> = new Set(['queued', 'running', 'paused']);
 
 const FORMAT_SET: ReadonlySet<string> = new Set(FORMATS);
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A task the store can work with; anything else stays in the file untouched. */
 export function usableTask(value: unknown): value is ArchiveTask {
@@ -214,3 +211,5 @@ export function cloneJson<T>(value: T): T {
   }
   return out as T;
 }
+
+export { isRecord };

@@ -9,6 +9,7 @@ import {
   type LlmSettings,
 } from '../shared/llm-types.ts';
 import { RAW_PREFIX, type SecretPair } from '../wechat/secrets.ts';
+import { isRecord } from '../shared/values.ts';
 
 export const AI_CONFIG_FILE = 'ai-config.json';
 export const AI_PROVIDERS = ['openai_compatible', 'gemini', 'mock'] as const;
@@ -61,10 +62,6 @@ export interface AiConfig {
 
 function defaults(): SavedAiConfig {
   return { provider: 'openai_compatible', baseUrl: DEFAULT_AI_BASE_URL, model: DEFAULT_AI_MODEL, fastModel: '', apiKeyEnc: '' };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isProvider(value: unknown): value is AiProvider {

@@ -1,10 +1,7 @@
 // Readers for values that come from a model answer or a page: anything may be missing or of another shape.
+import { isRecord } from '../shared/values.ts';
 
 export type LooseRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is LooseRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A record, or an empty one for anything else. */
 export function asRecord(value: unknown): LooseRecord {
@@ -36,3 +33,5 @@ export function textItems(value: unknown): string[] {
 export function padId(prefix: string, n: number): string {
   return `${prefix}${String(n).padStart(3, '0')}`;
 }
+
+export { isRecord };

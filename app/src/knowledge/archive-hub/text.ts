@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import { DomUtils, parseDocument } from 'htmlparser2';
 import type { ArchiveTask } from '../../store/types.ts';
 import type { CachedText } from './types.ts';
+import { isRecord } from '../../shared/values.ts';
 
 export const TEXT_CACHE_MAX = 400;
 export const UNTITLED = '未命名文章';
@@ -13,10 +14,6 @@ const READABLE_EXTENSIONS = ['.md', '.txt', '.html'] as const;
 /** A string field, or '' when the record holds anything else there. */
 export function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The task's first existing text export: Markdown, else TXT, else HTML. */
@@ -133,3 +130,5 @@ export function taskAccountName(task: ArchiveTask, names: Map<string, string>): 
 export function doneTasks(tasks: readonly unknown[]): ArchiveTask[] {
   return tasks.filter((t): t is ArchiveTask => isRecord(t) && t.status === 'done');
 }
+
+export { isRecord };

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { MiB } from '../../download/constants.ts';
 import type { FetchLike } from './types.ts';
+import { isRecord } from '../../shared/values.ts';
 
 /** The platform's HTTPS API origin. */
 export const WECHAT_API_BASE = 'https://api.weixin.qq.com';
@@ -31,10 +32,6 @@ export const ANSWER_TOO_LARGE = (fallback: string) => `${fallback}：微信接�
 export const OPERATION_CANCELLED = '操作已取消。';
 
 export type JsonRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The numeric error code of an answer; 0 when absent or not a number. */
 export function errcodeOf(answer: unknown): number {
@@ -183,3 +180,5 @@ export function textField(answer: unknown, key: string): string {
   const value = answer[key];
   return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
+
+export { isRecord };
