@@ -6,31 +6,11 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 import { createChromiumHost } from '../app/src/host/index.ts';
 import { createPrinter } from '../app/src/print/index.ts';
+import { descendants } from '../app/test/support/processes.ts';
 
 const WARM_RUNS = 5;
 const IMAGES = 8;
 
-function descendants(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    for (const [child, parent] of parents) if (parent === pid) {
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(root);
-  return found;
-}
 
 /** Summed RSS (shared pages counted in every process) and PSS (shared pages split) of the browser processes. */
 function browserMemory(): { rss: number; pss: number } {

@@ -8,6 +8,7 @@ import { badChromiumSetting } from '../../src/host/find-chromium.ts';
 import { cookieMatches, diffCookies, toMap } from '../../src/host/cookie-jar.ts';
 import { fakeCookie } from '../../src/host/fake.ts';
 import { tempDir } from './support.ts';
+import { descendants } from '../support/processes.ts';
 
 test('findChromium takes the setting, else PATH, else says what to do', () => {
   const dir = tempDir('find');
@@ -37,27 +38,6 @@ test('without a Chromium every browser use fails with the clear message', async 
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function descendants(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    for (const [child, parent] of parents) if (parent === pid) {
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(root);
-  return found;
-}
 
 test('the browser runs with the quiet flags and no debugging port', async () => {
   const dataDir = tempDir('flags');
