@@ -2,6 +2,7 @@
 // The per-character ratio (big / small) stays near 1 while the work grows linearly.
 import { performance } from 'node:perf_hooks';
 import { auditArticle, heuristicDeconstruct, quickPolishArticle } from '../app/src/review/article-audit/index.ts';
+import { medianMs } from './support/timing.ts';
 
 const SECTION = [
   '## 一、为什么大多数人写不出爆文？',
@@ -25,18 +26,6 @@ function bytesText(bytes: number): string {
   // Cut back to exactly the byte size, at a character boundary.
   while (Buffer.byteLength(text) > bytes) text = text.slice(0, -1);
   return text;
-}
-
-function medianMs(run: () => unknown, rounds: number): number {
-  run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
 }
 
 const small = textOf(20_000);

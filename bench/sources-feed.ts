@@ -2,6 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { parseFeed as referenceParse } from 'feedsmith';
 import { parseFeed, readFeed } from '../app/src/sources/index.ts';
+import { medianMs } from './support/timing.ts';
 
 const COUNT = 5000;
 const link = (i: number) => `https://mp.weixin.qq.com/s?__biz=MzA5NzQ0MA==&amp;mid=${2650000 + i}&amp;idx=1&amp;sn=${i.toString(16)}abc#rd`;
@@ -23,22 +24,10 @@ function jsonFeed(): string {
   return JSON.stringify({ version: 'https://jsonfeed.org/version/1.1', title: '基准目录', items });
 }
 
-function median(run: () => unknown, rounds = 7): number {
-  run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
 for (const [kind, text] of [['RSS 2.0', rss()], ['Atom', atom()], ['JSON Feed', jsonFeed()]] as const) {
   const entries = parseFeed(text).entries.length;
-  const ours = median(() => parseFeed(text));
-  const reference = median(() => referenceParse(kind === 'JSON Feed' ? JSON.parse(text) : text));
+  const ours = medianMs(() => parseFeed(text));
+  const reference = medianMs(() => referenceParse(kind === 'JSON Feed' ? JSON.parse(text) : text));
   console.log(`${kind.padEnd(9)} ${(text.length / 1024).toFixed(0).padStart(5)} KiB, ${entries} entries: parseFeed ${ours.toFixed(1)} ms (feedsmith ${reference.toFixed(1)} ms)`);
 }
 
