@@ -3,7 +3,7 @@
 import { randomHexId } from '../../shared/ids.ts';
 import { cutUnits } from '../../shared/text.ts';
 import { nowIso } from '../../shared/time.ts';
-import { isUnprotectedForm, type SecretProtection } from '../secrets.ts';
+import { isUnprotectedForm, type SecretProtection } from '../../shared/secrets.ts';
 import { createAccountsFile } from './accounts.ts';
 import { isRecord } from './wechat-api.ts';
 import type { DraftAccountInput, DraftAccountRecord, DraftAccountSummary, DraftPublisher } from './types.ts';

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { cutUnits } from '../../shared/text.ts';
-import { createSecretProtection } from '../secrets.ts';
+import { createSecretProtection } from '../../shared/secrets.ts';
 import { createAccountBook, str } from './account-book.ts';
 import { processHtmlImages, parseDataImageUrl, type ImageUpload } from './images.ts';
 import { createOutwardIp } from './outward-ip.ts';
