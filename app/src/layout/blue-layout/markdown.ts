@@ -177,6 +177,21 @@ function canLead(state: BlockState, merged: string, max: number): boolean {
   return sw.autoLead && !leadGiven && blocks.length <= 1 && QUESTION_END.test(merged) && merged.length <= max;
 }
 
+/** Writes one block made of the current line alone. */
+function takeLine(state: BlockState, block: string): true {
+  state.blocks.push(block);
+  state.pos++;
+  return true;
+}
+
+/** A heading level that becomes the same element with its inline text. */
+function headingRule(pattern: RegExp, tag: string): BlockRule {
+  return (state, line) => {
+    const m = pattern.exec(line);
+    return m !== null && takeLine(state, `<${tag}>${formatInlineMarkdown(m[1])}</${tag}>`);
+  };
+}
+
 function mathBlock(state: BlockState, line: string): boolean {
   if (line !== '$$') return false;
   const { lines } = state;
@@ -192,9 +207,7 @@ function mathBlock(state: BlockState, line: string): boolean {
 
 function mathLine(state: BlockState, line: string): boolean {
   if (!(line.length > 4 && line.startsWith('$$') && line.endsWith('$$'))) return false;
-  state.blocks.push(`<math data-display="block">${esc(line.slice(2, -2).trim())}</math>`);
-  state.pos++;
-  return true;
+  return takeLine(state, `<math data-display="block">${esc(line.slice(2, -2).trim())}</math>`);
 }
 
 function codeFence(state: BlockState, line: string): boolean {
@@ -236,27 +249,11 @@ function title(state: BlockState, line: string): boolean {
 
 function chapterHeading(state: BlockState, line: string): boolean {
   const h2 = H2.exec(line);
-  if (!h2) return false;
-  state.blocks.push(chapterBlock(h2[1], ++state.chapter, state.sw.autoLabel));
-  state.pos++;
-  return true;
+  return h2 !== null && takeLine(state, chapterBlock(h2[1], ++state.chapter, state.sw.autoLabel));
 }
 
-function subheading(state: BlockState, line: string): boolean {
-  const h3 = H3.exec(line);
-  if (!h3) return false;
-  state.blocks.push(`<h3>${formatInlineMarkdown(h3[1])}</h3>`);
-  state.pos++;
-  return true;
-}
-
-function minorHeading(state: BlockState, line: string): boolean {
-  const h4 = H4.exec(line);
-  if (!h4) return false;
-  state.blocks.push(`<h4>${formatInlineMarkdown(h4[1])}</h4>`);
-  state.pos++;
-  return true;
-}
+const subheading = headingRule(H3, 'h3');
+const minorHeading = headingRule(H4, 'h4');
 
 function picture(state: BlockState, line: string): boolean {
   const m = PICTURE.exec(line);
@@ -352,16 +349,12 @@ function orderedList(state: BlockState, line: string): boolean {
 
 function addressLine(state: BlockState, line: string): boolean {
   if (!ADDRESS_LINE.test(line)) return false;
-  state.blocks.push(`<p data-role="example"><a href="${esc(line)}">${esc(line)}</a></p>`);
-  state.pos++;
-  return true;
+  return takeLine(state, `<p data-role="example"><a href="${esc(line)}">${esc(line)}</a></p>`);
 }
 
 function plainHeading(state: BlockState, line: string): boolean {
   if (!(PLAIN_HEADING.test(line) && line.length <= PLAIN_HEADING_MAX && !SENTENCE_END.test(line))) return false;
-  state.blocks.push(chapterBlock(line, ++state.chapter, state.sw.autoLabel));
-  state.pos++;
-  return true;
+  return takeLine(state, chapterBlock(line, ++state.chapter, state.sw.autoLabel));
 }
 
 /** The last rule: takes every line up to the next that ends a paragraph. */
