@@ -122,6 +122,19 @@ export interface HostProfile {
   clearStorage(): Promise<void>;
 }
 
+/**
+ * The operating system's per-user secret store, handed in by the desktop host
+ * (on Linux a key kept in the Secret Service). Only the host knows how it works.
+ */
+export interface SecretStore {
+  /** Whether protect and unprotect work right now. */
+  isAvailable(): boolean;
+  /** Protects a text; the bytes are only readable through `unprotect` on this machine. */
+  protect(plain: string): Uint8Array;
+  /** Reads bytes made by `protect`; fails when they cannot be read. */
+  unprotect(bytes: Uint8Array): string;
+}
+
 export interface DesktopHost {
   /** The host's own product token in user agents, which readers that want to look like a browser remove. */
   readonly productName: string;

@@ -8,7 +8,7 @@ import {
   type LlmConfig,
   type LlmSettings,
 } from '../shared/llm-types.ts';
-import { RAW_PREFIX, type SecretPair } from '../wechat/secrets.ts';
+import { RAW_PREFIX, type SecretPair } from '../shared/secrets.ts';
 import { isRecord } from '../shared/values.ts';
 
 export const AI_CONFIG_FILE = 'ai-config.json';

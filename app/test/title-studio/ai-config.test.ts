@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { LlmConfig, LlmSettings } from '../../src/shared/llm-types.ts';
 import { AI_CONFIG_FILE, AI_CONFIG_UNREADABLE, createAiConfig } from '../../src/title-studio/ai-config.ts';
-import { createSecretPair, SECRET_KEY_FILE } from '../../src/wechat/secrets.ts';
+import { createSecretPair, SECRET_KEY_FILE } from '../../src/shared/secrets.ts';
 import { fakeSecretStore, tempDir } from '../wechat/fakes.ts';
 
 function setup(available = true) {

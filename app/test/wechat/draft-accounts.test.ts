@@ -11,7 +11,7 @@ import {
   NAME_REQUIRED,
   SECRET_REQUIRED,
 } from '../../src/wechat/draft-publisher/index.ts';
-import { createSecretPair, SECRET_KEY_FILE } from '../../src/wechat/secrets.ts';
+import { createSecretPair, SECRET_KEY_FILE } from '../../src/shared/secrets.ts';
 import { fakeSecretStore, tempDir } from './fakes.ts';
 
 const readFile = (dir: string) => JSON.parse(readFileSync(join(dir, ACCOUNTS_FILE), 'utf8'));

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SecretStore } from '../../src/wechat/secrets.ts';
+import type { SecretStore } from '../../src/host/index.ts';
 
 export function tempDir(prefix = 'lorvix-wechat-'): string {
   return mkdtempSync(join(tmpdir(), prefix));

@@ -134,7 +134,7 @@ export function parseTableRow(line: string): string[] {
   return s.split('|').map((cell) => cell.trim());
 }
 
-function isParagraphEnd(lines: string[], index: number): boolean {
+function isParagraphEnd(lines: readonly string[], index: number): boolean {
   const t = lines[index].trim();
   if (t === '') return true;
   if (PARAGRAPH_ENDERS.some((re) => re.test(t))) return true;
@@ -155,203 +155,273 @@ function inlineLines(lines: string[]): string {
   return lines.map(formatInlineMarkdown).join('<br/>');
 }
 
+/** What the block rules share while they walk the lines. */
+interface BlockState {
+  readonly lines: readonly string[];
+  /** Index of the line the next rule looks at. */
+  pos: number;
+  readonly blocks: string[];
+  readonly sw: ConverterSwitches;
+  extractedTitle: string;
+  titleTaken: boolean;
+  chapter: number;
+  pictures: number;
+  leadGiven: boolean;
+}
+
+/** Looks at the current (trimmed, non-blank) line; either consumes lines and writes blocks, or returns false. */
+type BlockRule = (state: BlockState, line: string) => boolean;
+
+function canLead(state: BlockState, merged: string, max: number): boolean {
+  const { sw, leadGiven, blocks } = state;
+  return sw.autoLead && !leadGiven && blocks.length <= 1 && QUESTION_END.test(merged) && merged.length <= max;
+}
+
+/** Writes one block made of the current line alone. */
+function takeLine(state: BlockState, block: string): true {
+  state.blocks.push(block);
+  state.pos++;
+  return true;
+}
+
+/** A heading level that becomes the same element with its inline text. */
+function headingRule(pattern: RegExp, tag: string): BlockRule {
+  return (state, line) => {
+    const m = pattern.exec(line);
+    return m !== null && takeLine(state, `<${tag}>${formatInlineMarkdown(m[1])}</${tag}>`);
+  };
+}
+
+function mathBlock(state: BlockState, line: string): boolean {
+  if (line !== '$$') return false;
+  const { lines } = state;
+  const collected: string[] = [];
+  let i = state.pos + 1;
+  while (i < lines.length && lines[i].trim() !== '$$') collected.push(lines[i++]);
+  state.pos = i + 1;
+  if (!isBlank(collected.join(''))) {
+    state.blocks.push(`<math data-display="block">${esc(collected.join(' ').trim())}</math>`);
+  }
+  return true;
+}
+
+function mathLine(state: BlockState, line: string): boolean {
+  if (!(line.length > 4 && line.startsWith('$$') && line.endsWith('$$'))) return false;
+  return takeLine(state, `<math data-display="block">${esc(line.slice(2, -2).trim())}</math>`);
+}
+
+function codeFence(state: BlockState, line: string): boolean {
+  const fence = CODE_FENCE.exec(line);
+  if (!fence) return false;
+  const { lines } = state;
+  const lang = (fence[1] ?? '').toLowerCase();
+  const collected: string[] = [];
+  let i = state.pos + 1;
+  while (i < lines.length && !lines[i].trim().startsWith('```')) collected.push(lines[i++]);
+  state.pos = i + 1;
+  const code = collected.join('\n');
+  if (isBlank(code)) return true;
+  if (lang === 'mermaid' || (state.sw.macCodeBlock && (lang !== '' || collected.length > 1))) {
+    state.blocks.push(`<pre data-lang="${esc(lang || 'code')}">${esc(code)}</pre>`);
+  } else {
+    state.blocks.push(`<p data-role="example">${escapedLines(collected)}</p>`);
+  }
+  return true;
+}
+
+function thematicBreak(state: BlockState, line: string): boolean {
+  if (!THEMATIC_BREAK.test(line)) return false;
+  state.pos++;
+  return true;
+}
+
+function title(state: BlockState, line: string): boolean {
+  const h1 = H1.exec(line);
+  if (!h1) return false;
+  if (!state.titleTaken) {
+    state.extractedTitle = h1[1].trim();
+    state.titleTaken = true;
+  }
+  if (!state.sw.stripH1) state.blocks.push(chapterBlock(h1[1], ++state.chapter, state.sw.autoLabel));
+  state.pos++;
+  return true;
+}
+
+function chapterHeading(state: BlockState, line: string): boolean {
+  const h2 = H2.exec(line);
+  return h2 !== null && takeLine(state, chapterBlock(h2[1], ++state.chapter, state.sw.autoLabel));
+}
+
+const subheading = headingRule(H3, 'h3');
+const minorHeading = headingRule(H4, 'h4');
+
+function picture(state: BlockState, line: string): boolean {
+  const m = PICTURE.exec(line);
+  if (!m) return false;
+  const { lines } = state;
+  const [, alt, src] = m;
+  let caption = m[3] ?? '';
+  state.pos++;
+  if (caption === '' && state.pos < lines.length) {
+    const next = lines[state.pos].trim();
+    const star = STAR_CAPTION.exec(next);
+    if (star) caption = star[1].trim();
+    else if (FIGURE_CAPTION.test(next)) caption = next;
+    if (star || caption !== '') state.pos++;
+  }
+  if (isAllowedHref(src, 'img')) {
+    const banner = state.sw.firstImageBanner && state.pictures === 0 && state.blocks.length === 0;
+    state.pictures++;
+    const role = banner ? ' data-role="banner"' : '';
+    const figcaption = caption !== '' ? `<figcaption>${esc(caption)}</figcaption>` : '';
+    state.blocks.push(`<figure${role}><img src="${esc(src.trim())}" alt="${esc(alt)}"/>${figcaption}</figure>`);
+  }
+  return true;
+}
+
+function table(state: BlockState, line: string): boolean {
+  const { lines } = state;
+  if (!(line.includes('|') && state.pos + 1 < lines.length && isTableSeparator(lines[state.pos + 1]))) return false;
+  const header = parseTableRow(line);
+  const rows: string[][] = [];
+  let i = state.pos + 2;
+  while (i < lines.length && lines[i].trim() !== '' && lines[i].includes('|')) rows.push(parseTableRow(lines[i++]));
+  state.pos = i;
+  const head = `<thead><tr>${header.map((c) => `<th>${formatInlineMarkdown(c)}</th>`).join('')}</tr></thead>`;
+  const body = rows
+    .map((row) => `<tr>${header.map((_, k) => `<td>${formatInlineMarkdown(row[k] ?? '')}</td>`).join('')}</tr>`)
+    .join('');
+  state.blocks.push(`<table>${head}<tbody>${body}</tbody></table>`);
+  return true;
+}
+
+function quote(state: BlockState, line: string): boolean {
+  if (!line.startsWith('>')) return false;
+  const { lines } = state;
+  const quoted: string[] = [];
+  let i = state.pos;
+  while (i < lines.length && lines[i].trim().startsWith('>')) {
+    quoted.push(lines[i].trim().slice(1).replace(/^\s/, ''));
+    i++;
+  }
+  state.pos = i;
+  const merged = quoted.join(' ').trim();
+  if (canLead(state, merged, LEAD_QUOTE_MAX)) {
+    state.blocks.push(`<p data-role="lead">${formatInlineMarkdown(merged)}</p>`);
+    state.leadGiven = true;
+  } else {
+    state.blocks.push(`<p data-role="example">${inlineLines(quoted)}</p>`);
+  }
+  return true;
+}
+
+function bulletList(state: BlockState, line: string): boolean {
+  if (!BULLET.test(line)) return false;
+  const { lines } = state;
+  const items: string[] = [];
+  let i = state.pos;
+  while (i < lines.length && BULLET.test(lines[i].trim())) {
+    items.push(`<li>${formatInlineMarkdown(lines[i].trim().replace(BULLET, ''))}</li>`);
+    i++;
+  }
+  state.pos = i;
+  state.blocks.push(`<ul>${items.join('')}</ul>`);
+  return true;
+}
+
+function orderedList(state: BlockState, line: string): boolean {
+  const numbered = NUMBERED.exec(line);
+  if (!numbered) return false;
+  const { lines } = state;
+  const items: string[] = [];
+  let i = state.pos;
+  let m: RegExpExecArray | null;
+  while (i < lines.length && (m = NUMBERED.exec(lines[i].trim()))) {
+    items.push(`<li>${formatInlineMarkdown(m[2])}</li>`);
+    i++;
+  }
+  state.pos = i;
+  const first = BigInt(numbered[1]);
+  const start = first > 1n ? ` start="${plainDigits(numbered[1])}"` : '';
+  state.blocks.push(`<ol${start}>${items.join('')}</ol>`);
+  return true;
+}
+
+function addressLine(state: BlockState, line: string): boolean {
+  if (!ADDRESS_LINE.test(line)) return false;
+  return takeLine(state, `<p data-role="example"><a href="${esc(line)}">${esc(line)}</a></p>`);
+}
+
+function plainHeading(state: BlockState, line: string): boolean {
+  if (!(PLAIN_HEADING.test(line) && line.length <= PLAIN_HEADING_MAX && !SENTENCE_END.test(line))) return false;
+  return takeLine(state, chapterBlock(line, ++state.chapter, state.sw.autoLabel));
+}
+
+/** The last rule: takes every line up to the next that ends a paragraph. */
+function paragraph(state: BlockState, line: string): boolean {
+  const { lines } = state;
+  const taken = [line];
+  let i = state.pos + 1;
+  while (i < lines.length && !isParagraphEnd(lines, i)) taken.push(lines[i++].trim());
+  state.pos = i;
+  const merged = taken.join('');
+  if (canLead(state, merged, LEAD_PARAGRAPH_MAX)) {
+    state.blocks.push(`<p data-role="lead">${formatInlineMarkdown(merged)}</p>`);
+    state.leadGiven = true;
+  } else if (taken.length > 1 && taken.every((t) => t.length <= COMPACT_LINE_MAX)) {
+    for (const t of taken) state.blocks.push(`<p data-role="compact">${formatInlineMarkdown(t)}</p>`);
+  } else {
+    state.blocks.push(`<p>${inlineLines(taken)}</p>`);
+  }
+  return true;
+}
+
+/** Tried in order on each non-blank line; the first that returns true has consumed it. */
+const BLOCK_RULES: readonly BlockRule[] = [
+  mathBlock,
+  mathLine,
+  codeFence,
+  thematicBreak,
+  title,
+  chapterHeading,
+  subheading,
+  minorHeading,
+  picture,
+  table,
+  quote,
+  bulletList,
+  orderedList,
+  addressLine,
+  plainHeading,
+  paragraph,
+];
+
 export function markdownToSemanticXhtml(text?: unknown, options?: LayoutOptions | null): ConverterResult {
   const source = str(text).replace(/\r\n?/g, '\n').trim();
   if (source === '') throw new Error(EMPTY_ARTICLE_MESSAGE);
   if (XHTML_START.test(source) && XHTML_END.test(source)) {
     return { xhtml: source, extractedTitle: '', mode: 'xhtml' };
   }
-  const sw = readSwitches(options);
-  const lines = source.split('\n');
-  const blocks: string[] = [];
-  let extractedTitle = '';
-  let titleTaken = false;
-  let chapter = 0;
-  let pictures = 0;
-  let leadGiven = false;
-
-  const canLead = (merged: string, max: number): boolean =>
-    sw.autoLead && !leadGiven && blocks.length <= 1 && QUESTION_END.test(merged) && merged.length <= max;
-
-  let i = 0;
-  while (i < lines.length) {
-    const line = lines[i].trim();
+  const state: BlockState = {
+    lines: source.split('\n'),
+    pos: 0,
+    blocks: [],
+    sw: readSwitches(options),
+    extractedTitle: '',
+    titleTaken: false,
+    chapter: 0,
+    pictures: 0,
+    leadGiven: false,
+  };
+  const { lines } = state;
+  while (state.pos < lines.length) {
+    const line = lines[state.pos].trim();
     if (line === '') {
-      i++;
+      state.pos++;
       continue;
     }
-
-    if (line === '$$') {
-      const collected: string[] = [];
-      i++;
-      while (i < lines.length && lines[i].trim() !== '$$') collected.push(lines[i++]);
-      i++;
-      if (!isBlank(collected.join(''))) {
-        blocks.push(`<math data-display="block">${esc(collected.join(' ').trim())}</math>`);
-      }
-      continue;
-    }
-
-    if (line.length > 4 && line.startsWith('$$') && line.endsWith('$$')) {
-      blocks.push(`<math data-display="block">${esc(line.slice(2, -2).trim())}</math>`);
-      i++;
-      continue;
-    }
-
-    const fence = CODE_FENCE.exec(line);
-    if (fence) {
-      const lang = (fence[1] ?? '').toLowerCase();
-      const collected: string[] = [];
-      i++;
-      while (i < lines.length && !lines[i].trim().startsWith('```')) collected.push(lines[i++]);
-      i++;
-      const code = collected.join('\n');
-      if (isBlank(code)) continue;
-      if (lang === 'mermaid' || (sw.macCodeBlock && (lang !== '' || collected.length > 1))) {
-        blocks.push(`<pre data-lang="${esc(lang || 'code')}">${esc(code)}</pre>`);
-      } else {
-        blocks.push(`<p data-role="example">${escapedLines(collected)}</p>`);
-      }
-      continue;
-    }
-
-    if (THEMATIC_BREAK.test(line)) {
-      i++;
-      continue;
-    }
-
-    const h1 = H1.exec(line);
-    if (h1) {
-      if (!titleTaken) {
-        extractedTitle = h1[1].trim();
-        titleTaken = true;
-      }
-      if (!sw.stripH1) blocks.push(chapterBlock(h1[1], ++chapter, sw.autoLabel));
-      i++;
-      continue;
-    }
-
-    const h2 = H2.exec(line);
-    if (h2) {
-      blocks.push(chapterBlock(h2[1], ++chapter, sw.autoLabel));
-      i++;
-      continue;
-    }
-
-    const h3 = H3.exec(line);
-    if (h3) {
-      blocks.push(`<h3>${formatInlineMarkdown(h3[1])}</h3>`);
-      i++;
-      continue;
-    }
-
-    const h4 = H4.exec(line);
-    if (h4) {
-      blocks.push(`<h4>${formatInlineMarkdown(h4[1])}</h4>`);
-      i++;
-      continue;
-    }
-
-    const picture = PICTURE.exec(line);
-    if (picture) {
-      const [, alt, src] = picture;
-      let caption = picture[3] ?? '';
-      i++;
-      if (caption === '' && i < lines.length) {
-        const next = lines[i].trim();
-        const star = STAR_CAPTION.exec(next);
-        if (star) caption = star[1].trim();
-        else if (FIGURE_CAPTION.test(next)) caption = next;
-        if (star || caption !== '') i++;
-      }
-      if (isAllowedHref(src, 'img')) {
-        const banner = sw.firstImageBanner && pictures === 0 && blocks.length === 0;
-        pictures++;
-        const role = banner ? ' data-role="banner"' : '';
-        const figcaption = caption !== '' ? `<figcaption>${esc(caption)}</figcaption>` : '';
-        blocks.push(`<figure${role}><img src="${esc(src.trim())}" alt="${esc(alt)}"/>${figcaption}</figure>`);
-      }
-      continue;
-    }
-
-    if (line.includes('|') && i + 1 < lines.length && isTableSeparator(lines[i + 1])) {
-      const header = parseTableRow(line);
-      const rows: string[][] = [];
-      i += 2;
-      while (i < lines.length && lines[i].trim() !== '' && lines[i].includes('|')) rows.push(parseTableRow(lines[i++]));
-      const head = `<thead><tr>${header.map((c) => `<th>${formatInlineMarkdown(c)}</th>`).join('')}</tr></thead>`;
-      const body = rows
-        .map((row) => `<tr>${header.map((_, k) => `<td>${formatInlineMarkdown(row[k] ?? '')}</td>`).join('')}</tr>`)
-        .join('');
-      blocks.push(`<table>${head}<tbody>${body}</tbody></table>`);
-      continue;
-    }
-
-    if (line.startsWith('>')) {
-      const quoted: string[] = [];
-      while (i < lines.length && lines[i].trim().startsWith('>')) {
-        quoted.push(lines[i].trim().slice(1).replace(/^\s/, ''));
-        i++;
-      }
-      const merged = quoted.join(' ').trim();
-      if (canLead(merged, LEAD_QUOTE_MAX)) {
-        blocks.push(`<p data-role="lead">${formatInlineMarkdown(merged)}</p>`);
-        leadGiven = true;
-      } else {
-        blocks.push(`<p data-role="example">${inlineLines(quoted)}</p>`);
-      }
-      continue;
-    }
-
-    if (BULLET.test(line)) {
-      const items: string[] = [];
-      while (i < lines.length && BULLET.test(lines[i].trim())) {
-        items.push(`<li>${formatInlineMarkdown(lines[i].trim().replace(BULLET, ''))}</li>`);
-        i++;
-      }
-      blocks.push(`<ul>${items.join('')}</ul>`);
-      continue;
-    }
-
-    const numbered = NUMBERED.exec(line);
-    if (numbered) {
-      const items: string[] = [];
-      let m: RegExpExecArray | null;
-      while (i < lines.length && (m = NUMBERED.exec(lines[i].trim()))) {
-        items.push(`<li>${formatInlineMarkdown(m[2])}</li>`);
-        i++;
-      }
-      const first = BigInt(numbered[1]);
-      const start = first > 1n ? ` start="${plainDigits(numbered[1])}"` : '';
-      blocks.push(`<ol${start}>${items.join('')}</ol>`);
-      continue;
-    }
-
-    if (ADDRESS_LINE.test(line)) {
-      blocks.push(`<p data-role="example"><a href="${esc(line)}">${esc(line)}</a></p>`);
-      i++;
-      continue;
-    }
-
-    if (PLAIN_HEADING.test(line) && line.length <= PLAIN_HEADING_MAX && !SENTENCE_END.test(line)) {
-      blocks.push(chapterBlock(line, ++chapter, sw.autoLabel));
-      i++;
-      continue;
-    }
-
-    const taken = [line];
-    i++;
-    while (i < lines.length && !isParagraphEnd(lines, i)) taken.push(lines[i++].trim());
-    const merged = taken.join('');
-    if (canLead(merged, LEAD_PARAGRAPH_MAX)) {
-      blocks.push(`<p data-role="lead">${formatInlineMarkdown(merged)}</p>`);
-      leadGiven = true;
-    } else if (taken.length > 1 && taken.every((t) => t.length <= COMPACT_LINE_MAX)) {
-      for (const t of taken) blocks.push(`<p data-role="compact">${formatInlineMarkdown(t)}</p>`);
-    } else {
-      blocks.push(`<p>${inlineLines(taken)}</p>`);
-    }
+    for (const rule of BLOCK_RULES) if (rule(state, line)) break;
   }
-
-  return { xhtml: `<section>\n${blocks.join('\n')}\n</section>`, extractedTitle, mode: 'markdown' };
+  const xhtml = `<section>\n${state.blocks.join('\n')}\n</section>`;
+  return { xhtml, extractedTitle: state.extractedTitle, mode: 'markdown' };
 }

@@ -9,8 +9,8 @@ import {
   createSecretProtection,
   KEY_FILE_UNREADABLE,
   SECRET_KEY_FILE,
-} from '../../src/wechat/secrets.ts';
-import { fakeSecretStore, tempDir } from './fakes.ts';
+} from '../../src/shared/secrets.ts';
+import { fakeSecretStore, tempDir } from '../wechat/fakes.ts';
 
 test('the own cipher round-trips through its key file, which any cipher of the folder shares', () => {
   const dir = tempDir();
@@ -69,7 +69,7 @@ test('an invalid key file is replaced; an unreadable one is never replaced', () 
 
 test('processes that create the key at once end with one key', async () => {
   const dir = tempDir();
-  const moduleUrl = new URL('../../src/wechat/secrets.ts', import.meta.url).href;
+  const moduleUrl = new URL('../../src/shared/secrets.ts', import.meta.url).href;
   // Each child waits for a common instant after loading, so the creations really overlap.
   const script = `const m = await import(${JSON.stringify(moduleUrl)}); while (Date.now() < Number(process.argv[2])); process.stdout.write(m.createAesCipher(process.argv[1]).encrypt('same'));`;
   const startAt = String(Date.now() + 1500);

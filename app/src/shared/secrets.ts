@@ -1,17 +1,13 @@
+// Secret protection for every stored key and AppSecret: the `enc:`, `aes:` and `raw:`
+// forms, the own cipher over the folder's key file, and the pairs built on them.
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 
-/**
- * The operating system's per-user secret store, handed in by the desktop host
- * (on Linux a key kept in the Secret Service). Only the host knows how it works.
- */
-export interface SecretStore {
-  /** Whether protect and unprotect work right now. */
+/** What the pair calls of the host's `SecretStore`, which the caller hands in. */
+interface SecretStoreCalls {
   isAvailable(): boolean;
-  /** Protects a text; the bytes are only readable through `unprotect` on this machine. */
   protect(plain: string): Uint8Array;
-  /** Reads bytes made by `protect`; fails when they cannot be read. */
   unprotect(bytes: Uint8Array): string;
 }
 
@@ -189,7 +185,7 @@ export function createAesCipher(dataDir: string): AesCipher {
   };
 }
 
-function storeAvailable(store: SecretStore): boolean {
+function storeAvailable(store: SecretStoreCalls): boolean {
   try {
     return store.isAvailable() === true;
   } catch {
@@ -201,7 +197,7 @@ function storeAvailable(store: SecretStore): boolean {
  * The studio's pair over the operating system's secret store: `enc:` while the
  * store works, else `aes:` with the key file of `dataDir`. `raw:` is read only.
  */
-export function createSecretPair(options: { store: SecretStore; dataDir: string }): SecretPair {
+export function createSecretPair(options: { store: SecretStoreCalls; dataDir: string }): SecretPair {
   const state: { cipher: AesCipher | null } = { cipher: null };
   const cipher = () => (state.cipher ??= createAesCipher(options.dataDir));
 
