@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { archiveArticle, parseArticle } from '../../src/download/index.ts';
+import { launchBrowser } from '../support/browser.ts';
 import { memoryImages, solidImage, tempDir } from './helpers.ts';
 
 const FIXTURE = readFileSync(new URL('./fixtures/article.html', import.meta.url));
@@ -22,13 +23,7 @@ before(async () => {
   ]);
   const article = parseArticle(FIXTURE, 'https://mp.weixin.qq.com/s/abcDEF');
   ({ files } = await archiveArticle({ article, formats: ['html', 'mhtml'], outputDir: work.dir, loadImage: memoryImages(images).loadImage }));
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-    ],
-  });
+  browser = await launchBrowser();
 });
 
 after(async () => {

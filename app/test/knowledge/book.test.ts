@@ -4,11 +4,11 @@ import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { markdownToSimpleXhtmlBody, readLocalImage, resolveLocalImageFile } from '../../src/knowledge/archive-hub/book.ts';
 import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
+import { launchBrowser } from '../support/browser.ts';
 import { tempDir, writeArchive } from './fixtures.ts';
 
 const png = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#007aaa' } }).png().toBuffer();
@@ -204,13 +204,7 @@ describe('printable book', () => {
     assert.ok(!html.includes('不用'));
     const file = join(tempDir(), 'book.html');
     writeFileSync(file, html);
-    const browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-      ],
-    });
+    const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
       await page.goto(`file://${file}`, { waitUntil: 'load' });
