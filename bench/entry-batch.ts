@@ -11,7 +11,8 @@ import { parseArticle } from '../app/src/download/parser.ts';
 import { createChromiumHost } from '../app/src/host/index.ts';
 import { createPrinter } from '../app/src/print/index.ts';
 import { createStore, type StoreState } from '../app/src/store/index.ts';
-import { articlePage, startPlatform, tempDir } from '../app/test/download-entry/support.ts';
+import { articlePage, startPlatform } from '../app/test/download-entry/support.ts';
+import { tempDir } from '../app/test/support/temp.ts';
 
 const ARTICLES = 50;
 const IMAGES_PER_ARTICLE = 4;

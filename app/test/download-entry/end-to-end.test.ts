@@ -14,7 +14,8 @@ import { createChromiumHost } from '../../src/host/index.ts';
 import { createPrinter } from '../../src/print/index.ts';
 import { createStore, STATE_FILE, type StoreDownload, type StoreDownloadArgs, type StoreState } from '../../src/store/index.ts';
 import { createWechatReader, VERIFY_NO_WINDOW } from '../../src/wechat-reader/index.ts';
-import { articlePage, png, startPlatform, tempDir, type FakePlatform } from './support.ts';
+import { articlePage, png, startPlatform, type FakePlatform } from './support.ts';
+import { tempDir } from '../support/temp.ts';
 
 const ALL_FORMATS = ['html', 'mhtml', 'md', 'txt', 'pdf', 'docx', 'json'];
 const ARTICLES: Record<string, { title: string; images: number }> = {

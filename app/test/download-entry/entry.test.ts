@@ -12,7 +12,8 @@ import { NO_TITLE } from '../../src/download/parser.ts';
 import {
   ARTICLE_DELETED, PAGE_TOO_LARGE, pauseBatchError, READ_TIMEOUT, VERIFY_CLOSED, type ReaderPage, type VerifiedPage,
 } from '../../src/wechat-reader/index.ts';
-import { articlePage, fakeRequest, png, tempDir, type Answer } from './support.ts';
+import { articlePage, fakeRequest, png, type Answer } from './support.ts';
+import { tempDir } from '../support/temp.ts';
 
 // A long-form address with keys the article check drops.
 const ASKED = 'https://mp.weixin.qq.com/s?__biz=MzA5NjQ0OTk2MQ==&mid=2651&idx=1&sn=abc&chksm=zz&scene=21#wechat_redirect';

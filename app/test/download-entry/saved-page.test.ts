@@ -10,7 +10,8 @@ import type { ImageBudget } from '../../src/download/fetcher.ts';
 import {
   companionImage, exportSavedArticle, NOT_SAVED_PAGE, readCompanion, SAVED_PAGE_MAX_BYTES, SAVED_PAGE_TOO_LARGE,
 } from '../../src/download/saved-page.ts';
-import { articlePage, png, tempDir } from './support.ts';
+import { articlePage, png } from './support.ts';
+import { tempDir } from '../support/temp.ts';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'saved');
 const DOC = '归档测试文章';

@@ -4,17 +4,11 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { ARTICLE_HOST, IMAGE_HOSTS } from '../../src/download/constants.ts';
 export { png } from '../support/png.ts';
 import { createSend, type FetchKind, type FetchResponse, type RequestFunction } from '../../src/download/fetcher.ts';
-
-export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `lorvix-${prefix}-`));
-}
-
 
 /** An article page as the platform serves it: title, byline, body, images by `data-src`. */
 export function articlePage(title: string, options: { images?: string[]; paragraphs?: number; extra?: string } = {}): string {

@@ -6,14 +6,15 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { archiveArticle, parseArticle } from '../../src/download/index.ts';
 import { launchBrowser } from '../support/browser.ts';
-import { memoryImages, solidImage, tempDir } from './helpers.ts';
+import { memoryImages, solidImage } from './helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
 const FIXTURE = readFileSync(new URL('./fixtures/article.html', import.meta.url));
 const PNG_KEY = 'https://mmbiz.qpic.cn/mmbiz_png/abc123/640?wx_fmt=png&from=appmsg';
 const JPG_KEY = 'https://mmbiz.qpic.cn/mmbiz_jpg/def456/640?wx_fmt=jpeg';
 
 let browser: Browser;
-const work = tempDir('lorvix-browser-');
+const work = tempDir('browser');
 let files: string[] = [];
 
 before(async () => {
@@ -22,13 +23,12 @@ before(async () => {
     [JPG_KEY, await solidImage(64, 48, 'jpeg', '#d94b2b')],
   ]);
   const article = parseArticle(FIXTURE, 'https://mp.weixin.qq.com/s/abcDEF');
-  ({ files } = await archiveArticle({ article, formats: ['html', 'mhtml'], outputDir: work.dir, loadImage: memoryImages(images).loadImage }));
+  ({ files } = await archiveArticle({ article, formats: ['html', 'mhtml'], outputDir: work, loadImage: memoryImages(images).loadImage }));
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  work.remove();
 });
 
 async function shownImages(file: string) {

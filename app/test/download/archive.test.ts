@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { unzipSync } from 'fflate';
 import { Readable } from 'node:stream';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -18,7 +18,8 @@ import {
   type ParsedArticle,
   type RequestFunction,
 } from '../../src/download/index.ts';
-import { fakePrinter, memoryImages, solidImage, tempDir } from './helpers.ts';
+import { fakePrinter, memoryImages, solidImage } from './helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
 const FIXTURE = readFileSync(new URL('./fixtures/article.html', import.meta.url));
 const SOURCE = 'https://mp.weixin.qq.com/s/abcDEF';
@@ -60,7 +61,7 @@ test('datePrefix reads the day at the start of the publish text', () => {
 });
 
 describe('archiveArticle', () => {
-  const work = tempDir('lorvix-archive-');
+  const work = tempDir('archive');
   const images = new Map<string, Uint8Array>();
   let article: ParsedArticle;
 
@@ -69,14 +70,13 @@ describe('archiveArticle', () => {
     images.set(JPG_KEY, await solidImage(64, 64, 'jpeg', '#d94b2b'));
     article = parseArticle(FIXTURE, SOURCE);
   });
-  after(() => work.remove());
 
   let runs = 0;
   function request(overrides: Partial<ArchiveRequest> = {}): ArchiveRequest {
     return {
       article,
       formats: ['html'],
-      outputDir: join(work.dir, `out-${++runs}`),
+      outputDir: join(work, `out-${++runs}`),
       loadImage: memoryImages(images).loadImage,
       ...overrides,
     };
@@ -248,7 +248,7 @@ describe('archiveArticle', () => {
     const failing = async () => {
       throw new Error('打印失败。');
     };
-    const outputDir = join(work.dir, 'failures');
+    const outputDir = join(work, 'failures');
     await assert.rejects(archiveArticle(request({ outputDir, formats: ['html', 'md', 'pdf'], printPdf: failing })), /打印失败。/);
     await assert.rejects(archiveArticle(request({ outputDir, formats: ['html', 'json', 'pdf'], printPdf: fakePrinter('<html>').printPdf })), /PDF 打印服务没有返回有效文件。/);
     await assert.rejects(archiveArticle(request({ outputDir, formats: ['docx', 'pdf'] })), /PDF 打印服务不可用。/);
@@ -264,7 +264,7 @@ describe('archiveArticle', () => {
       controller.abort(reason);
       throw new Error('This operation was aborted');
     };
-    const outputDir = join(work.dir, 'cancelled');
+    const outputDir = join(work, 'cancelled');
     await assert.rejects(archiveArticle(request({ outputDir, formats: ['html'], loadImage, signal: controller.signal })), (error) => error === reason);
     assert.equal(calls, 1);
     assert.deepEqual(readdirSync(outputDir), []);

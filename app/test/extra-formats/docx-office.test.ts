@@ -3,15 +3,15 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { archiveArticle, parseArticle } from '../../src/download/index.ts';
-import { memoryImages, solidImage, tempDir } from '../download/helpers.ts';
+import { memoryImages, solidImage } from '../download/helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
 const run = promisify(execFile);
 const FIXTURE = readFileSync(new URL('../download/fixtures/article.html', import.meta.url));
-const work = tempDir('lorvix-office-');
-after(() => work.remove());
+const work = tempDir('office');
 
 const squeeze = (text: string) => text.replace(/\s+/g, '');
 
@@ -21,10 +21,10 @@ test('LibreOffice opens the DOCX with its text and pictures', { timeout: 180_000
     ['https://mmbiz.qpic.cn/mmbiz_jpg/def456/640?wx_fmt=jpeg', await solidImage(300, 2000, 'jpeg', '#d94b2b')],
   ]);
   const article = parseArticle(FIXTURE, 'https://mp.weixin.qq.com/s/abcDEF');
-  const { files } = await archiveArticle({ article, formats: ['docx'], outputDir: join(work.dir, 'out'), loadImage: memoryImages(images).loadImage, options: { appendSource: true } });
-  const outdir = join(work.dir, 'pdf');
+  const { files } = await archiveArticle({ article, formats: ['docx'], outputDir: join(work, 'out'), loadImage: memoryImages(images).loadImage, options: { appendSource: true } });
+  const outdir = join(work, 'pdf');
   await run('soffice', [
-    `-env:UserInstallation=file://${join(work.dir, 'profile')}`,
+    `-env:UserInstallation=file://${join(work, 'profile')}`,
     '--headless', '--norestore', '--convert-to', 'pdf', '--outdir', outdir, files[0],
   ], { timeout: 150_000 });
   const pdf = join(outdir, basename(files[0]).replace(/\.docx$/, '.pdf'));

@@ -2,19 +2,19 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { makeDocx, pixelSize, writeExtraFormats, type ExtraFormatRequest } from '../../src/extra-formats/index.ts';
-import { fakePrinter, solidImage, tempDir } from '../download/helpers.ts';
+import { fakePrinter, solidImage } from '../download/helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
-const work = tempDir('lorvix-extra-');
-after(() => work.remove());
+const work = tempDir('extra');
 const never = new AbortController().signal;
 
 let folders = 0;
 function freshFolder(): string {
-  const dir = join(work.dir, `f${++folders}`);
+  const dir = join(work, `f${++folders}`);
   mkdirSync(join(dir, 'images'), { recursive: true });
   return dir;
 }
@@ -128,8 +128,8 @@ describe('makeDocx', () => {
       writeFileSync(join(dir, 'images', `${name}.${ext}`), pictures[name]);
     }
     writeFileSync(join(dir, 'images', 'fake.png'), 'not a png');
-    writeFileSync(join(work.dir, 'outside.png'), pictures.small);
-    symlinkSync(join(work.dir, 'outside.png'), join(dir, 'images', 'link.png'));
+    writeFileSync(join(work, 'outside.png'), pictures.small);
+    symlinkSync(join(work, 'outside.png'), join(dir, 'images', 'link.png'));
     const main = [
       '<p><img alt="宽" src="images/wide.png"><img alt="高" src="images/tall.jpeg"><img src="images/small.gif"></p>',
       '<p><img alt="动" src="images/webp.webp"><img alt="重复" src="images/wide.png"></p>',

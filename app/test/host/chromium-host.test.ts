@@ -7,8 +7,9 @@ import { LAUNCH_FLAGS } from '../../src/host/chromium.ts';
 import { badChromiumSetting } from '../../src/host/find-chromium.ts';
 import { cookieMatches, diffCookies, toMap } from '../../src/host/cookie-jar.ts';
 import { fakeCookie } from '../../src/host/fake.ts';
-import { tempDir } from './support.ts';
+
 import { descendants } from '../support/processes.ts';
+import { tempDir } from '../support/temp.ts';
 
 test('findChromium takes the setting, else PATH, else says what to do', () => {
   const dir = tempDir('find');

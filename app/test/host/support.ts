@@ -1,16 +1,11 @@
-// Test support: temporary folders, a test certificate for the article host, a local
+// Test support: a test certificate for the article host, a local
 // HTTPS fake of it, and a virtual display for visible windows.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { ARTICLE_HOST } from '../../src/download/constants.ts';
-
-export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `lorvix-${prefix}-`));
-}
 
 export interface TestCert {
   cert: string;

@@ -9,7 +9,8 @@ import { markdownToSimpleXhtmlBody, readLocalImage, resolveLocalImageFile } from
 import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
 import { launchBrowser } from '../support/browser.ts';
-import { tempDir, writeArchive } from './fixtures.ts';
+import { writeArchive } from './fixtures.ts';
+import { tempDir } from '../support/temp.ts';
 
 const png = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#007aaa' } }).png().toBuffer();
 const jpeg = await sharp({ create: { width: 10, height: 6, channels: 3, background: '#ff8800' } }).jpeg().toBuffer();
@@ -20,7 +21,7 @@ function hubOver(tasks: ArchiveTask[]) {
 
 /** Two articles with images, one HTML-only article and a few that must be left out. */
 function library() {
-  const root = tempDir('lorvix-book-');
+  const root = tempDir('book');
   const outside = join(root, 'outside.png');
   writeFileSync(outside, png);
   const tasks = writeArchive(root, [

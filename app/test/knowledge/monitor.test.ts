@@ -5,7 +5,8 @@ import { afterEach, describe, mock, test } from 'node:test';
 import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
 import type { HubSourceResult, MonitorAccount, MonitorDb } from '../../src/knowledge/archive-hub/types.ts';
 import type { ArticleEntry } from '../../src/store/types.ts';
-import { deferred, settle, tempDir } from './fixtures.ts';
+import { deferred, settle } from './fixtures.ts';
+import { tempDir } from '../support/temp.ts';
 
 const HOUR = 3_600_000;
 const TICK = 15 * 60 * 1000;

@@ -8,11 +8,12 @@ import { parseRssFeed } from 'feedsmith';
 import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
 import type { MonitorAccount, MonitorEntry } from '../../src/knowledge/archive-hub/types.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
-import { account, tempDir, writeArchive } from './fixtures.ts';
+import { account, writeArchive } from './fixtures.ts';
+import { tempDir } from '../support/temp.ts';
 
 const SITE = 'http://127.0.0.1:43210';
 const written: string[] = [];
-const feedDir = tempDir('lorvix-rss-');
+const feedDir = tempDir('rss');
 
 /** Every feed made here is kept for one xmllint run at the end. */
 function keep(xml: string): string {

@@ -6,7 +6,8 @@ import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
 import { makeSnippet } from '../../src/knowledge/archive-hub/search.ts';
 import { createTextCache, extractPlainFromHtml, stripMarkdown, wordCount } from '../../src/knowledge/archive-hub/text.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
-import { account, tempDir, writeArchive } from './fixtures.ts';
+import { account, writeArchive } from './fixtures.ts';
+import { tempDir } from '../support/temp.ts';
 
 function hubOver(tasks: () => unknown[], accounts = [account('acc1', '深度财经'), account('acc2', '科技早报')]) {
   return createArchiveHub({

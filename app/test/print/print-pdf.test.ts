@@ -7,8 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import type { AddressInfo } from 'node:net';
 import { createChromiumHost, type DesktopHost, type HostWindow } from '../../src/host/index.ts';
 import { createPrinter, DRAFT_PREFIX, insideRoot, PRINT_TIMED_OUT } from '../../src/print/index.ts';
-import { tempDir } from '../host/support.ts';
+
 import { png } from '../support/png.ts';
+import { tempDir } from '../support/temp.ts';
 
 
 function imageSizes(pdf: string): string[] {

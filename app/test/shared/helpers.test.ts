@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { writeFileAtomic, writeFileAtomicSync } from '../../src/shared/atomic-file.ts';
@@ -8,9 +7,10 @@ import { escapeHtml } from '../../src/shared/html.ts';
 import { roundHalfUp } from '../../src/shared/numbers.ts';
 import { codePointLength, cutCodePoints, cutUnits } from '../../src/shared/text.ts';
 import { shanghaiDay } from '../../src/shared/time.ts';
+import { tempDir } from '../support/temp.ts';
 
 test('atomic writes leave only the target, with the asked mode', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'lorvix-atomic-'));
+  const dir = tempDir('atomic');
   const file = join(dir, 'a.json');
   writeFileAtomicSync(file, 'one', { mode: 0o600 });
   writeFileAtomicSync(file, 'two', { mode: 0o600 });
@@ -21,7 +21,7 @@ test('atomic writes leave only the target, with the asked mode', async () => {
 });
 
 test('a failed atomic write keeps the old file and leaves no temporary file', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'lorvix-atomic-'));
+  const dir = tempDir('atomic');
   const file = join(dir, 'a.json');
   writeFileAtomicSync(file, 'old');
   // Renaming over a directory fails after the temporary file was written.

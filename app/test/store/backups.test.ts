@@ -22,7 +22,8 @@ import {
 import { BATCH_NOT_FOUND, backupSummary } from '../../src/store/batch.ts';
 import { ACCOUNT_NOT_FOUND } from '../../src/store/tasks.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
-import { link, makeAccount, makeBatch, makeTask, openStore, tempDir, writeExports, writeStateFile } from './helpers.ts';
+import { link, makeAccount, makeBatch, makeTask, openStore, writeExports, writeStateFile } from './helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
 const links = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => link(`${prefix}${i + 1}`));
 

@@ -17,7 +17,8 @@ import {
   TASK_STATE_CHANGED,
 } from '../../src/store/tasks.ts';
 import type { StoreState } from '../../src/store/types.ts';
-import { link, makeAccount, makeBatch, makeTask, openStore, taskByUrl, tempDir, writeExports, writeStateFile } from './helpers.ts';
+import { link, makeAccount, makeBatch, makeTask, openStore, taskByUrl, writeExports, writeStateFile } from './helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
 const settled = (s: StoreState) => s.tasks.every((t) => !['queued', 'running'].includes(t.status));
 const tick = () => new Promise((resolve) => setImmediate(resolve));

@@ -12,7 +12,8 @@ import {
   validatedFormats,
   validDay,
 } from '../../src/store/records.ts';
-import { tempDir, writeExports } from './helpers.ts';
+import { writeExports } from './helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
 describe('days', () => {
   test('validDay accepts only real calendar days written year-month-day', () => {

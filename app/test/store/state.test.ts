@@ -13,7 +13,8 @@ import {
 } from '../../src/store/index.ts';
 import { BATCH_PENDING } from '../../src/store/backups.ts';
 import { createStateWriter, deepFreeze, STATE_UNREADABLE, type StoredState } from '../../src/store/state-file.ts';
-import { link, makeAccount, makeBatch, makeTask, openStore, tempDir, tmpFiles, writeExports, writeStateFile } from './helpers.ts';
+import { link, makeAccount, makeBatch, makeTask, openStore, tmpFiles, writeExports, writeStateFile } from './helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
 const noDownload = () => new Promise<never>(() => undefined);
 

@@ -5,10 +5,11 @@ import { test } from 'node:test';
 import type { LlmConfig, LlmSettings } from '../../src/shared/llm-types.ts';
 import { AI_CONFIG_FILE, AI_CONFIG_UNREADABLE, createAiConfig } from '../../src/title-studio/ai-config.ts';
 import { createSecretPair, SECRET_KEY_FILE } from '../../src/wechat/secrets.ts';
-import { fakeSecretStore, tempDir } from '../wechat/fakes.ts';
+import { fakeSecretStore } from '../wechat/fakes.ts';
+import { tempDir } from '../support/temp.ts';
 
 function setup(available = true) {
-  const dir = tempDir('lorvix-ai-');
+  const dir = tempDir('ai');
   const { store, state } = fakeSecretStore(available);
   const pair = createSecretPair({ store, dataDir: dir });
   const handed: LlmSettings[] = [];

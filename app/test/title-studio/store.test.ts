@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createTaskStore } from '../../src/title-studio/store.ts';
+import { tempDir } from '../support/temp.ts';
 
 function setup(options: { content?: string } = {}) {
-  const dir = join(mkdtempSync(join(tmpdir(), 'lorvix-tasks-')), 'title-studio-data');
+  const dir = join(tempDir('tasks'), 'title-studio-data');
   if (options.content !== undefined) {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'tasks.json'), options.content);

@@ -10,7 +10,8 @@ import { PROFILES_DIR } from '../../src/host/chromium.ts';
 import {
   createWechatReader, READER_PARTITION, VERIFY_CLOSED, VERIFY_NO_WINDOW,
 } from '../../src/wechat-reader/index.ts';
-import { makeCert, startArticleHost, startXvfb, tempDir, until, type FakeArticleHost, type TestCert, type VirtualDisplay } from '../host/support.ts';
+import { makeCert, startArticleHost, startXvfb, until, type FakeArticleHost, type TestCert, type VirtualDisplay } from '../host/support.ts';
+import { tempDir } from '../support/temp.ts';
 
 const ARTICLE = 'https://mp.weixin.qq.com/s/article1';
 const articleHtml = (n: string) => `<!doctype html><html><head><meta charset="utf-8"><title>文章${n}</title></head><body><div id="js_content"><p>这是第${n}篇文章的正文。</p></div></body></html>`;

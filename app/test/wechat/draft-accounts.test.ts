@@ -12,7 +12,8 @@ import {
   SECRET_REQUIRED,
 } from '../../src/wechat/draft-publisher/index.ts';
 import { createSecretPair, SECRET_KEY_FILE } from '../../src/wechat/secrets.ts';
-import { fakeSecretStore, tempDir } from './fakes.ts';
+import { fakeSecretStore } from './fakes.ts';
+import { tempDir } from '../support/temp.ts';
 
 const readFile = (dir: string) => JSON.parse(readFileSync(join(dir, ACCOUNTS_FILE), 'utf8'));
 

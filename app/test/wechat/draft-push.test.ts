@@ -25,7 +25,8 @@ import {
 } from '../../src/wechat/draft-publisher/index.ts';
 import { IMAGE_FETCH_TIMED_OUT, IMAGE_REHOST_FAILED } from '../../src/wechat/draft-publisher/images.ts';
 import { ANSWER_UNREADABLE, REQUEST_FAILED, REQUEST_TIMED_OUT } from '../../src/wechat/draft-publisher/wechat-api.ts';
-import { memoryFetch, PNG_BYTES, PNG_DATA_URL, startFakeApi, tempDir, type MemoryHandler, type RecordedRequest } from './fakes.ts';
+import { memoryFetch, PNG_BYTES, PNG_DATA_URL, startFakeApi, type MemoryHandler, type RecordedRequest } from './fakes.ts';
+import { tempDir } from '../support/temp.ts';
 
 const image = (bytes: Uint8Array, type = 'image/png'): Response => new Response(new Uint8Array(bytes), { headers: { 'content-type': type } });
 const redirect = (location: string, status = 302): Response => new Response(null, { status, headers: { location } });

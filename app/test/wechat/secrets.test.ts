@@ -10,7 +10,8 @@ import {
   KEY_FILE_UNREADABLE,
   SECRET_KEY_FILE,
 } from '../../src/wechat/secrets.ts';
-import { fakeSecretStore, tempDir } from './fakes.ts';
+import { fakeSecretStore } from './fakes.ts';
+import { tempDir } from '../support/temp.ts';
 
 test('the own cipher round-trips through its key file, which any cipher of the folder shares', () => {
   const dir = tempDir();
