@@ -31,7 +31,7 @@ for (let n = 0; n < ARTICLES; n++) {
   const images = Array.from({ length: IMAGES_PER_ARTICLE }, (_, i) => `https://mmbiz.qpic.cn/mmbiz_jpg/${token(n)}/${i}?wx_fmt=jpeg`);
   pages.set(`/s/${token(n)}`, articlePage(`基准文章第 ${n + 1} 篇：一次完整的项目复盘`, { images, paragraphs: PARAGRAPHS }));
 }
-const platform = await startPlatform(root, (address, res) => {
+const platform = await startPlatform((address, res) => {
   if (address.hostname === 'mp.weixin.qq.com') {
     const page = pages.get(address.pathname);
     if (page) res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);

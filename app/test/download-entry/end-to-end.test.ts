@@ -58,7 +58,7 @@ describe('archiving end to end', () => {
 
   before(async () => {
     jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#e2a72a' } }).jpeg().toBuffer();
-    platform = await startPlatform(root, (url, res) => {
+    platform = await startPlatform((url, res) => {
       if (url.hostname !== 'mp.weixin.qq.com') {
         const n = Number(/\/img\/(\d+)/.exec(url.pathname)?.[1] ?? 0);
         res.writeHead(200, { 'content-type': 'image/*' }).end(n % 2 ? png(30 + n, 20) : jpeg);

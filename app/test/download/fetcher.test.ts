@@ -1,10 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import * as https from 'node:https';
-import type { LookupFunction } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import * as zlib from 'node:zlib';
@@ -31,6 +25,7 @@ import {
   type FetchResponse,
   type RequestFunction,
 } from '../../src/download/index.ts';
+import { loopbackLookup, startHttpsServer, type HttpsTestServer } from '../support/loopback.ts';
 
 const MiB = 1024 * 1024;
 const ARTICLE = 'https://mp.weixin.qq.com/s/abcDEF_12-x';
@@ -276,25 +271,14 @@ describe('fetchResource', () => {
 });
 
 describe('send against a local HTTPS host', () => {
-  let dir = '';
-  let server: https.Server;
+  let host: HttpsTestServer;
   let port = 0;
-  let ca: Buffer;
+  let ca = '';
   const seen: { url?: string; headers: string[] }[] = [];
-  const toLoopback: LookupFunction = (_host, options, callback) => {
-    if ((options as { all?: boolean }).all) (callback as (e: null, a: object[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
-    else (callback as (e: null, a: string, f: number) => void)(null, '127.0.0.1', 4);
-  };
+  const toLoopback = loopbackLookup();
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lorvix-tls-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-subj', '/CN=mp.weixin.qq.com',
-      '-addext', 'subjectAltName=DNS:mp.weixin.qq.com,DNS:mmbiz.qpic.cn',
-    ], { stdio: 'ignore' });
-    ca = readFileSync(join(dir, 'cert.pem'));
-    server = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert: ca }, (req, res) => {
+    host = await startHttpsServer(['mp.weixin.qq.com', 'mmbiz.qpic.cn'], (req, res) => {
       const names: string[] = [];
       for (let i = 0; i < req.rawHeaders.length; i += 2) names.push(req.rawHeaders[i]);
       seen.push({ url: req.url, headers: names });
@@ -305,14 +289,10 @@ describe('send against a local HTTPS host', () => {
       res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'br' });
       res.end(zlib.brotliCompressSync(Buffer.from(`<p>${req.headers['accept']}</p>`)));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    port = (server.address() as { port: number }).port;
+    ({ port, cert: ca } = host);
   });
 
-  after(() => {
-    server.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => host.close());
 
   test('sends the browser headers in order and decodes the answer', async () => {
     const request = createSend({ lookup: toLoopback, port, ca });

@@ -14,7 +14,8 @@ import {
   sourceStatusMessage,
   type HttpRequest,
 } from '../../src/sources/index.ts';
-import { rejectsWith, startHttpsHost, throwsWith, toLoopback, type FakeHost } from './helpers.ts';
+import { loopbackLookup } from '../support/loopback.ts';
+import { rejectsWith, startHttpsHost, throwsWith, type FakeHost } from './helpers.ts';
 
 describe('publicUrl', () => {
   test('accepts HTTPS addresses on public domain names and drops the fragment', () => {
@@ -52,7 +53,7 @@ describe('publicPage against an HTTPS host', () => {
 
   before(async () => {
     host = await startHttpsHost(['feeds.example.com', 'mp.weixin.qq.com']);
-    request = createHttpRequest({ lookup: toLoopback, port: host.port, ca: host.ca });
+    request = createHttpRequest({ lookup: loopbackLookup(), port: host.port, ca: host.ca });
   });
   after(() => host.close());
 

@@ -1,7 +1,7 @@
 // A small fake model service on 127.0.0.1 that answers from a script and records every request.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { FetchLike } from '../../src/shared/llm-types.ts';
+import { closeServer, listenOnLoopback } from '../support/loopback.ts';
 
 export interface SeenRequest {
   method: string;
@@ -44,8 +44,7 @@ export async function startFakeServer(answer: (request: SeenRequest, index: numb
       res.end(reply.body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
@@ -53,10 +52,7 @@ export async function startFakeServer(answer: (request: SeenRequest, index: numb
       if (requests.length >= n) resolve();
       else waiters.push({ n, resolve });
     }),
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () => closeServer(server),
   };
 }
 

@@ -10,7 +10,7 @@ import { PROFILES_DIR } from '../../src/host/chromium.ts';
 import {
   createWechatReader, READER_PARTITION, VERIFY_CLOSED, VERIFY_NO_WINDOW,
 } from '../../src/wechat-reader/index.ts';
-import { makeCert, startArticleHost, startXvfb, until, type FakeArticleHost, type TestCert, type VirtualDisplay } from '../host/support.ts';
+import { startArticleHost, startXvfb, until, type FakeArticleHost, type VirtualDisplay } from '../host/support.ts';
 import { tempDir } from '../support/temp.ts';
 
 const ARTICLE = 'https://mp.weixin.qq.com/s/article1';
@@ -78,13 +78,11 @@ function watched(host: DesktopHost): { host: DesktopHost; windows: HostWindow[] 
 
 describe('reader on Chromium', () => {
   const root = tempDir('reader');
-  let cert: TestCert;
   let site: FakeArticleHost;
   const mode = { pass: true };
 
   before(async () => {
-    cert = makeCert(root);
-    site = await startArticleHost(cert, platform(mode));
+    site = await startArticleHost(platform(mode));
   });
   after(async () => {
     await site.close();
@@ -92,7 +90,7 @@ describe('reader on Chromium', () => {
   });
 
   const hostFor = (dataDir: string, display = '') =>
-    createChromiumHost({ dataDir, display, hostResolverRules: site.rules, trustedCertificates: [cert.cert] });
+    createChromiumHost({ dataDir, display, hostResolverRules: site.rules, trustedCertificates: [site.cert] });
 
   test('silent fetches carry the profile cookies, keep the ones the host sets, and survive a restart', async () => {
     const dataDir = path.join(root, 'silent');
