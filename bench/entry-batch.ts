@@ -50,7 +50,7 @@ try {
   const warm = path.join(root, 'warm');
   await downloadArticle({ url: url(0), formats: ['pdf'], outputDir: warm, printPdf: printer.printPdf, request: platform.request });
 
-  const watch = { batchId: '', settle: (_state: StoreState) => undefined as void };
+  const watch = { batchId: '', settle: (_state: StoreState): void => undefined };
   const settled = new Promise<StoreState>((resolve) => {
     watch.settle = resolve;
   });

@@ -90,7 +90,9 @@ describe('archiving end to end', () => {
       dataDir: path.join(root, 'data'),
       defaultOutputDir: out,
       download,
-      onChange: (state) => [...listeners].forEach((listener) => listener(state)),
+      onChange: (state) => {
+        for (const listener of [...listeners]) listener(state);
+      },
     });
   });
 

@@ -70,7 +70,7 @@ describe('downloadArticle', () => {
   function world(c: Pick<Case, 'session' | 'anonymous' | 'fallback'>, withWindow = 'fallback' in c) {
     const order: string[] = [];
     const asked: string[] = [];
-    const fake = fakeRequest((url, kind) => {
+    const fake = fakeRequest((_url, kind) => {
       if (kind === 'image') {
         order.push('image');
         return { headers: { 'content-type': 'image/png' }, body: png(4, 3) };

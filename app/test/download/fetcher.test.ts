@@ -287,7 +287,7 @@ describe('send against a local HTTPS host', () => {
         return;
       }
       res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'br' });
-      res.end(zlib.brotliCompressSync(Buffer.from(`<p>${req.headers['accept']}</p>`)));
+      res.end(zlib.brotliCompressSync(Buffer.from(`<p>${req.headers.accept}</p>`)));
     });
     ({ port, cert: ca } = host);
   });

@@ -222,7 +222,10 @@ describe('the data service client', () => {
       [(res) => res.writeHead(200).end('{"items": []}'), REPLY_UNRECOGNISED],
     ];
     for (const [answer, message] of answers) {
-      service.state.override = (_path, _query, res) => (answer(res), true);
+      service.state.override = (_path, _query, res) => {
+        answer(res);
+        return true;
+      };
       await rejectsWith(namedHistory({ name: '晨读', mpId: 'gh_x', ...viaRelay() }), message);
     }
     await rejectsWith(namedHistory({ name: '晨读', mpId: 'gh_x', baseUrl: 'http://127.0.0.1:1/' }), SERVICE_UNREACHABLE);
@@ -251,7 +254,10 @@ describe('the data service client', () => {
     assert.equal(service.host.seen.length, 1);
 
     // The reply is cut off at the moment of the stop: the stop, not an unreadable reply, is reported.
-    service.state.override = (_path, _query, res) => (res.writeHead(200).write('{"data": {"items": ['), true);
+    service.state.override = (_path, _query, res) => {
+      res.writeHead(200).write('{"data": {"items": [');
+      return true;
+    };
     const during = new AbortController();
     const stopping: HttpRequest = async (address, init) => {
       const response = await httpRequest(address, init);

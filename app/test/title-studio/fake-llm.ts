@@ -8,6 +8,7 @@ export interface SeenRequest {
   path: string;
   headers: IncomingHttpHeaders;
   raw: string;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read the parsed request body as the service would
   body: any;
 }
 

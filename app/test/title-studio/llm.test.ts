@@ -274,7 +274,9 @@ describe('the key stays secret', () => {
     return (writeErr as (...a: unknown[]) => boolean)(chunk, ...rest);
   }) as typeof process.stderr.write;
   restore.push(() => { process.stderr.write = writeErr; });
-  after(() => restore.forEach((r) => r()));
+  after(() => {
+    for (const r of restore) r();
+  });
 
   test('no failure message, error or log line carries the key, even when the service echoes it', async () => {
     const echo = (r: SeenRequest): Reply => ({ status: 200, body: `{"echo": ${JSON.stringify(r.headers.authorization)} broken` });

@@ -23,6 +23,7 @@ const ANALYSIS = {
 
 const JSON_ONLY = '只输出一个严格合法的 JSON 对象，不要使用 Markdown 代码块，不要输出任何额外文字。';
 /** The JSON template at the end of a user message, after its label. */
+// biome-ignore lint/suspicious/noExplicitAny: the template is plain parsed JSON that the tests walk freely
 function shapeAfter(text: string, label: string): any {
   const start = text.indexOf('{', text.indexOf(label));
   let depth = 0;
