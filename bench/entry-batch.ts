@@ -21,9 +21,13 @@ const FORMATS = ['html', 'md', 'txt', 'pdf', 'docx', 'json'];
 const TEXT_FORMATS = FORMATS.filter((f) => f !== 'pdf');
 
 const root = tempDir('bench-entry');
-const photos = await Promise.all(Array.from({ length: IMAGES_PER_ARTICLE }, (_, i) =>
-  sharp({ create: { width: 1080, height: 720, channels: 3, background: { r: 40 * i, g: 140, b: 200 } } })
-    .jpeg({ quality: 80 }).toBuffer()));
+const photos = await Promise.all(
+  Array.from({ length: IMAGES_PER_ARTICLE }, (_, i) =>
+    sharp({ create: { width: 1080, height: 720, channels: 3, background: { r: 40 * i, g: 140, b: 200 } } })
+      .jpeg({ quality: 80 })
+      .toBuffer(),
+  ),
+);
 const token = (n: number) => `BenchArticle${String(n).padStart(3, '0')}`;
 const url = (n: number) => `https://mp.weixin.qq.com/s/${token(n)}`;
 const pages = new Map<string, string>();
@@ -96,7 +100,11 @@ try {
     parts.images += performance.now() - t;
     t = performance.now();
     const result = await archiveArticle({
-      article, formats: TEXT_FORMATS, outputDir: alone, signal: never, loadImage: async (key) => images.get(key)!,
+      article,
+      formats: TEXT_FORMATS,
+      outputDir: alone,
+      signal: never,
+      loadImage: async (key) => images.get(key)!,
     });
     parts.exports += performance.now() - t;
     const folder = path.dirname(result.files[0]);
@@ -108,10 +116,14 @@ try {
   const sum = Object.values(parts).reduce((a, b) => a + b, 0);
   const per = (ms: number) => `${(ms / ARTICLES).toFixed(1)} ms`;
   console.log(`${ARTICLES} articles, ${IMAGES_PER_ARTICLE} images of 1080×720 and ${PARAGRAPHS} paragraphs each; formats ${FORMATS.join(', ')}`);
-  console.log(`end to end through the store: ${per(endToEnd)} per article (${(endToEnd / 1000).toFixed(1)} s in all, ${tasks.length - failed.length} done, ${failed.length} not done)`);
+  console.log(
+    `end to end through the store: ${per(endToEnd)} per article (${(endToEnd / 1000).toFixed(1)} s in all, ${tasks.length - failed.length} done, ${failed.length} not done)`,
+  );
   console.log(`sum of the parts measured alone: ${per(sum)} per article`);
-  console.log(`  article fetch ${per(parts.fetch)}, parse ${per(parts.parse)}, image fetches ${per(parts.images)}, ` +
-    `folder with ${TEXT_FORMATS.join('/')} ${per(parts.exports)}, PDF print ${per(parts.pdf)}`);
+  console.log(
+    `  article fetch ${per(parts.fetch)}, parse ${per(parts.parse)}, image fetches ${per(parts.images)}, ` +
+      `folder with ${TEXT_FORMATS.join('/')} ${per(parts.exports)}, PDF print ${per(parts.pdf)}`,
+  );
   if (failed.length) console.log(`first failure: ${failed[0].error}`);
 } finally {
   await printer.close();

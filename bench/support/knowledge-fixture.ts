@@ -4,8 +4,36 @@ import { join } from 'node:path';
 import type { ArchiveTask } from '../../app/src/store/types.ts';
 import { tempDir } from '../../app/test/support/temp.ts';
 
-const WORDS = ['利率', '通胀', '央行', '芯片', '出口', '消费', '增长', '市场', '投资', '公司', '研究', '数据', '政策', '科技',
-  '教育', '健康', '城市', '能源', '汽车', '房地产', '人工智能', '模型', '读者', '公众号', '内容', '运营', '品牌', '流量'];
+const WORDS = [
+  '利率',
+  '通胀',
+  '央行',
+  '芯片',
+  '出口',
+  '消费',
+  '增长',
+  '市场',
+  '投资',
+  '公司',
+  '研究',
+  '数据',
+  '政策',
+  '科技',
+  '教育',
+  '健康',
+  '城市',
+  '能源',
+  '汽车',
+  '房地产',
+  '人工智能',
+  '模型',
+  '读者',
+  '公众号',
+  '内容',
+  '运营',
+  '品牌',
+  '流量',
+];
 
 /** A small deterministic generator, so every run archives the same texts. */
 function random(seed: number): () => number {

@@ -64,6 +64,13 @@ test('the HTML export renders with its local images', async () => {
 test('the MHTML export opens with its images shown', async () => {
   const shown = await shownImages(files[1]);
   assert.equal(shown.heading, '测试文章：归档、导出与校验');
-  assert.deepEqual(shown.images.map((image) => [image.width, image.height]), [[120, 80], [64, 48], [120, 80]]);
+  assert.deepEqual(
+    shown.images.map((image) => [image.width, image.height]),
+    [
+      [120, 80],
+      [64, 48],
+      [120, 80],
+    ],
+  );
   assert.deepEqual(shown.blocked, []);
 });

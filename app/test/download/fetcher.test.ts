@@ -253,7 +253,10 @@ describe('fetchResource', () => {
 
   test('gives up after the time limit of the kind', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
-    for (const [kind, address, limit] of [['article', ARTICLE, 20_000], ['image', IMAGE, 10_000]] as const) {
+    for (const [kind, address, limit] of [
+      ['article', ARTICLE, 20_000],
+      ['image', IMAGE, 10_000],
+    ] as const) {
       let seen: AbortSignal | undefined;
       const stalled: RequestFunction = (_address, stop) => {
         seen = stop;
@@ -299,7 +302,10 @@ describe('send against a local HTTPS host', () => {
     const page = await fetchResource('http://mp.weixin.qq.com/s/moved?uin=1', { kind: 'article', signal: signal(), request });
     assert.equal(page.url, 'https://mp.weixin.qq.com/s/abc');
     assert.equal(page.bytes.toString(), '<p>text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8</p>');
-    assert.deepEqual(seen.map((s) => s.url), ['/s/moved', '/s/abc']);
+    assert.deepEqual(
+      seen.map((s) => s.url),
+      ['/s/moved', '/s/abc'],
+    );
     const names = seen[1].headers.filter((name) => name.toLowerCase() !== 'host');
     assert.deepEqual(names.slice(0, 4), ['User-Agent', 'Accept', 'Accept-Language', 'Accept-Encoding']);
     assert.ok(!names.some((name) => /cookie|referer|authorization/i.test(name)));
@@ -315,7 +321,14 @@ describe('send against a local HTTPS host', () => {
 
   test('refuses names that resolve to non-public addresses before connecting', async () => {
     const before = seen.length;
-    for (const answer of [[{ address: '10.1.2.3', family: 4 }], [{ address: '::ffff:127.0.0.1', family: 6 }], [{ address: '8.8.8.8', family: 4 }, { address: '127.0.0.1', family: 4 }]]) {
+    for (const answer of [
+      [{ address: '10.1.2.3', family: 4 }],
+      [{ address: '::ffff:127.0.0.1', family: 6 }],
+      [
+        { address: '8.8.8.8', family: 4 },
+        { address: '127.0.0.1', family: 4 },
+      ],
+    ]) {
       const lookup = createPublicLookup((_host, _options, callback) => callback(null, answer));
       const request = createSend({ lookup, port, ca });
       await rejects(fetchResource(ARTICLE, { kind: 'article', signal: signal(), request }), NON_PUBLIC_ADDRESS);

@@ -4,7 +4,9 @@ import sharp from 'sharp';
 import type { ImageBudget } from '../../src/download/index.ts';
 
 export async function solidImage(width: number, height: number, format: 'png' | 'jpeg' | 'webp' | 'gif', colour = '#2a7ae2'): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: colour } }).toFormat(format).toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .toFormat(format)
+    .toBuffer();
 }
 
 /** An image loader serving bytes from memory, taking each image off the budget as a fetch would. */

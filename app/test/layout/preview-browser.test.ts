@@ -65,10 +65,7 @@ describe('preview page in a browser', () => {
     const page = await context.newPage();
     await page.goto(origin);
     await page.click('#copy');
-    await page.waitForFunction(
-      ([done, byHand]) => [done, byHand].includes(document.getElementById('status')?.textContent ?? ''),
-      [DONE, BY_HAND],
-    );
+    await page.waitForFunction(([done, byHand]) => [done, byHand].includes(document.getElementById('status')?.textContent ?? ''), [DONE, BY_HAND]);
     const state = await page.evaluate(() => ({
       status: document.getElementById('status')?.textContent,
       copied: (window as unknown as { copied?: boolean }).copied === true,

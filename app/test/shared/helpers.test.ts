@@ -36,7 +36,13 @@ test('escapeHtml replaces the five characters', () => {
 
 test('roundHalfUp rounds halves as written', () => {
   const cases: [number, number, number][] = [
-    [34.45, 1, 34.5], [1.005, 2, 1.01], [2.5, 0, 3], [83.25, 1, 83.3], [0.1 + 0.2, 1, 0.3], [-2.5, 0, -2], [7, 1, 7],
+    [34.45, 1, 34.5],
+    [1.005, 2, 1.01],
+    [2.5, 0, 3],
+    [83.25, 1, 83.3],
+    [0.1 + 0.2, 1, 0.3],
+    [-2.5, 0, -2],
+    [7, 1, 7],
   ];
   for (const [value, digits, expected] of cases) assert.equal(roundHalfUp(value, digits), expected, `${value}`);
 });

@@ -4,14 +4,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createStore } from '../../src/store/index.ts';
-import type {
-  ArchiveAccount,
-  ArchiveResult,
-  ArchiveTask,
-  BackupBatch,
-  StoreDownloadArgs,
-  StoreState,
-} from '../../src/store/types.ts';
+import type { ArchiveAccount, ArchiveResult, ArchiveTask, BackupBatch, StoreDownloadArgs, StoreState } from '../../src/store/types.ts';
 import { tempDir } from '../support/temp.ts';
 
 // Captured before any test mocks the timers, so waits still end in real time.
@@ -190,10 +183,7 @@ export function makeAccount(overrides: Partial<ArchiveAccount> = {}): ArchiveAcc
 }
 
 /** Writes a state file as an earlier run would have left it. */
-export function writeStateFile(
-  root: string,
-  parts: { tasks?: unknown[]; accounts?: unknown[]; backups?: unknown[]; settings?: unknown } = {},
-): string {
+export function writeStateFile(root: string, parts: { tasks?: unknown[]; accounts?: unknown[]; backups?: unknown[]; settings?: unknown } = {}): string {
   const dataDir = join(root, 'data');
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'archive-state.json');

@@ -49,10 +49,11 @@ export async function startFakeServer(answer: (request: SeenRequest, index: numb
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    arrived: (n) => new Promise<void>((resolve) => {
-      if (requests.length >= n) resolve();
-      else waiters.push({ n, resolve });
-    }),
+    arrived: (n) =>
+      new Promise<void>((resolve) => {
+        if (requests.length >= n) resolve();
+        else waiters.push({ n, resolve });
+      }),
     close: () => closeServer(server),
   };
 }

@@ -19,7 +19,10 @@ test('the default client speaks HTTP without following redirects, and refuses pr
     else res.writeHead(201, { 'x-a': 'b' }).end('plain');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => { server.closeAllConnections(); server.close(); });
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
   const port = (server.address() as AddressInfo).port;
   // Tests resolve every name to the local fake; production keeps the public-address lookup.
   const client = createPublicFetch({ lookup: loopbackLookup() });
