@@ -10,14 +10,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { load } from 'cheerio';
 import sharp from 'sharp';
-import {
-  archiveArticle,
-  fetchedImageLoader,
-  fetchResource,
-  parseArticle,
-  type FetchResponse,
-  type RequestFunction,
-} from '../app/src/download/index.ts';
+import { archiveArticle, fetchedImageLoader, fetchResource, parseArticle, type FetchResponse, type RequestFunction } from '../app/src/download/index.ts';
 
 const RUNS = 7;
 const SOURCE = 'https://mp.weixin.qq.com/s/BenchArticle01';
@@ -44,7 +37,9 @@ async function makeImages(): Promise<Map<string, Buffer>> {
     const width = format === 'jpeg' ? 640 + (i % 4) * 160 : 320;
     const height = format === 'jpeg' ? 360 + (i % 3) * 120 : 200;
     const noise = randomBytes(width * height * 3);
-    const bytes = await sharp(noise, { raw: { width, height, channels: 3 } }).toFormat(format).toBuffer();
+    const bytes = await sharp(noise, { raw: { width, height, channels: 3 } })
+      .toFormat(format)
+      .toBuffer();
     images.set(`https://mmbiz.qpic.cn/mmbiz_${format === 'jpeg' ? 'jpg' : 'png'}/bench${i}/640?wx_fmt=${format}`, bytes);
   }
   return images;
@@ -62,7 +57,9 @@ function articleBody(imageKeys: string[]): string {
     );
     chars += PARAGRAPH.length + 12;
     if (i % 5 === 4 && image < imageKeys.length) {
-      blocks.push(`<p style="text-align:center"><img class="rich_pages wxw-img" data-src="${imageKeys[image++].replace(/&/g, '&amp;')}" data-w="1080" style="width:100%" alt="配图"></p>`);
+      blocks.push(
+        `<p style="text-align:center"><img class="rich_pages wxw-img" data-src="${imageKeys[image++].replace(/&/g, '&amp;')}" data-w="1080" style="width:100%" alt="配图"></p>`,
+      );
     }
     if (i % 9 === 8) blocks.push('<ul><li><p>要点甲</p></li><li><p>要点乙</p></li></ul><blockquote><p>引用一句话。</p></blockquote>');
   }
@@ -77,7 +74,7 @@ function articlePage(body: string, headScript = ''): string {
     '<div id="js_article"><div class="rich_media_inner"><div id="page-content"><div id="img-content">' +
     '<h1 id="activity-name">公众号文章归档的基准测试</h1><a id="js_name">基准实验室</a><em id="publish_time"></em>' +
     `<div class="rich_media_content" id="js_content" style="visibility:hidden">${body}</div>` +
-    '</div></div></div></div><script>var createTime = \'2024-03-05 08:30\';</script></body></html>'
+    "</div></div></div></div><script>var createTime = '2024-03-05 08:30';</script></body></html>"
   );
 }
 
@@ -113,7 +110,9 @@ try {
   const parse = await timed(() => parseArticle(page, SOURCE));
   const article = parse.value;
   const textLength = load(article.html, null, false).root().text().length;
-  console.log(`article: ${(page.length / 1024).toFixed(0)} KiB page, ${textLength} characters of text, ${article.images.size} images (${(imageBytes / 1024 / 1024).toFixed(1)} MiB)`);
+  console.log(
+    `article: ${(page.length / 1024).toFixed(0)} KiB page, ${textLength} characters of text, ${article.images.size} images (${(imageBytes / 1024 / 1024).toFixed(1)} MiB)`,
+  );
 
   const parseTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) parseTimes.push((await timed(() => parseArticle(page, SOURCE))).ms);
@@ -121,9 +120,13 @@ try {
 
   const fetchTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    fetchTimes.push((await timed(async () => {
-      for (const key of images.keys()) await fetchResource(key, { kind: 'image', signal: new AbortController().signal, request });
-    })).ms);
+    fetchTimes.push(
+      (
+        await timed(async () => {
+          for (const key of images.keys()) await fetchResource(key, { kind: 'image', signal: new AbortController().signal, request });
+        })
+      ).ms,
+    );
   }
   console.log(`fetch 20 images from memory: ${median(fetchTimes).toFixed(1)} ms`);
 
@@ -150,8 +153,15 @@ try {
   const exportMs = median(exportTimes);
   const floorMs = median(floorTimes);
   console.log(`six formats (${formats.join(', ')}), images included: ${exportMs.toFixed(1)} ms (median of ${RUNS})`);
-  console.log(`  files: ${sizes.filter(([name]) => name?.startsWith('文章')).map(([name, size]) => `${name} ${(size / 1024).toFixed(0)} KiB`).join(', ')}`);
-  console.log(`floor (cheerio parse + writing the same ${sizes.length} files): ${floorMs.toFixed(1)} ms; parse and six formats / floor = ${((exportMs + median(parseTimes)) / floorMs).toFixed(2)}`);
+  console.log(
+    `  files: ${sizes
+      .filter(([name]) => name?.startsWith('文章'))
+      .map(([name, size]) => `${name} ${(size / 1024).toFixed(0)} KiB`)
+      .join(', ')}`,
+  );
+  console.log(
+    `floor (cheerio parse + writing the same ${sizes.length} files): ${floorMs.toFixed(1)} ms; parse and six formats / floor = ${((exportMs + median(parseTimes)) / floorMs).toFixed(2)}`,
+  );
   console.log(`memory: peak RSS ${(peakRss / 1024 / 1024).toFixed(0)} MiB (before the export runs ${(rssBefore / 1024 / 1024).toFixed(0)} MiB)`);
 
   // A 12 MiB page: a large inline script, as real article pages carry, around the same body.
@@ -161,9 +171,12 @@ try {
   const bigTimes: number[] = [];
   for (let i = 0; i < 3; i++) bigTimes.push((await timed(() => parseArticle(bigPage, SOURCE))).ms);
   const bigFloorTimes: number[] = [];
-  for (let i = 0; i < 3; i++) bigFloorTimes.push((await timed(() => void load(bigPage.toString('utf8'), { xml: { xmlMode: false, decodeEntities: true } }))).ms);
+  for (let i = 0; i < 3; i++)
+    bigFloorTimes.push((await timed(() => void load(bigPage.toString('utf8'), { xml: { xmlMode: false, decodeEntities: true } }))).ms);
   const bigFloor = median(bigFloorTimes);
-  console.log(`12 MiB page (${(bigPage.length / 1024 / 1024).toFixed(1)} MiB): parse ${median(bigTimes).toFixed(0)} ms (cheerio alone ${bigFloor.toFixed(0)} ms)`);
+  console.log(
+    `12 MiB page (${(bigPage.length / 1024 / 1024).toFixed(1)} MiB): parse ${median(bigTimes).toFixed(0)} ms (cheerio alone ${bigFloor.toFixed(0)} ms)`,
+  );
 
   // A 12 MiB page of dense markup is refused by the node limit; the time to that answer.
   const dense = Buffer.from(articlePage('<p><span>字</span></p>'.repeat(Math.ceil((12 * 1024 * 1024) / 24))), 'utf8');

@@ -11,7 +11,8 @@ import { parseArticle } from '../app/src/download/parser.ts';
 import { createChromiumHost } from '../app/src/host/index.ts';
 import { createPrinter } from '../app/src/print/index.ts';
 import { createStore, type StoreState } from '../app/src/store/index.ts';
-import { articlePage, startPlatform, tempDir } from '../app/test/download-entry/support.ts';
+import { articlePage, startPlatform } from '../app/test/download-entry/support.ts';
+import { tempDir } from '../app/test/support/temp.ts';
 
 const ARTICLES = 50;
 const IMAGES_PER_ARTICLE = 4;
@@ -20,9 +21,13 @@ const FORMATS = ['html', 'md', 'txt', 'pdf', 'docx', 'json'];
 const TEXT_FORMATS = FORMATS.filter((f) => f !== 'pdf');
 
 const root = tempDir('bench-entry');
-const photos = await Promise.all(Array.from({ length: IMAGES_PER_ARTICLE }, (_, i) =>
-  sharp({ create: { width: 1080, height: 720, channels: 3, background: { r: 40 * i, g: 140, b: 200 } } })
-    .jpeg({ quality: 80 }).toBuffer()));
+const photos = await Promise.all(
+  Array.from({ length: IMAGES_PER_ARTICLE }, (_, i) =>
+    sharp({ create: { width: 1080, height: 720, channels: 3, background: { r: 40 * i, g: 140, b: 200 } } })
+      .jpeg({ quality: 80 })
+      .toBuffer(),
+  ),
+);
 const token = (n: number) => `BenchArticle${String(n).padStart(3, '0')}`;
 const url = (n: number) => `https://mp.weixin.qq.com/s/${token(n)}`;
 const pages = new Map<string, string>();
@@ -30,7 +35,7 @@ for (let n = 0; n < ARTICLES; n++) {
   const images = Array.from({ length: IMAGES_PER_ARTICLE }, (_, i) => `https://mmbiz.qpic.cn/mmbiz_jpg/${token(n)}/${i}?wx_fmt=jpeg`);
   pages.set(`/s/${token(n)}`, articlePage(`基准文章第 ${n + 1} 篇：一次完整的项目复盘`, { images, paragraphs: PARAGRAPHS }));
 }
-const platform = await startPlatform(root, (address, res) => {
+const platform = await startPlatform((address, res) => {
   if (address.hostname === 'mp.weixin.qq.com') {
     const page = pages.get(address.pathname);
     if (page) res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
@@ -49,7 +54,7 @@ try {
   const warm = path.join(root, 'warm');
   await downloadArticle({ url: url(0), formats: ['pdf'], outputDir: warm, printPdf: printer.printPdf, request: platform.request });
 
-  const watch = { batchId: '', settle: (_state: StoreState) => undefined as void };
+  const watch = { batchId: '', settle: (_state: StoreState): void => undefined };
   const settled = new Promise<StoreState>((resolve) => {
     watch.settle = resolve;
   });
@@ -95,7 +100,11 @@ try {
     parts.images += performance.now() - t;
     t = performance.now();
     const result = await archiveArticle({
-      article, formats: TEXT_FORMATS, outputDir: alone, signal: never, loadImage: async (key) => images.get(key)!,
+      article,
+      formats: TEXT_FORMATS,
+      outputDir: alone,
+      signal: never,
+      loadImage: async (key) => images.get(key)!,
     });
     parts.exports += performance.now() - t;
     const folder = path.dirname(result.files[0]);
@@ -107,10 +116,14 @@ try {
   const sum = Object.values(parts).reduce((a, b) => a + b, 0);
   const per = (ms: number) => `${(ms / ARTICLES).toFixed(1)} ms`;
   console.log(`${ARTICLES} articles, ${IMAGES_PER_ARTICLE} images of 1080×720 and ${PARAGRAPHS} paragraphs each; formats ${FORMATS.join(', ')}`);
-  console.log(`end to end through the store: ${per(endToEnd)} per article (${(endToEnd / 1000).toFixed(1)} s in all, ${tasks.length - failed.length} done, ${failed.length} not done)`);
+  console.log(
+    `end to end through the store: ${per(endToEnd)} per article (${(endToEnd / 1000).toFixed(1)} s in all, ${tasks.length - failed.length} done, ${failed.length} not done)`,
+  );
   console.log(`sum of the parts measured alone: ${per(sum)} per article`);
-  console.log(`  article fetch ${per(parts.fetch)}, parse ${per(parts.parse)}, image fetches ${per(parts.images)}, ` +
-    `folder with ${TEXT_FORMATS.join('/')} ${per(parts.exports)}, PDF print ${per(parts.pdf)}`);
+  console.log(
+    `  article fetch ${per(parts.fetch)}, parse ${per(parts.parse)}, image fetches ${per(parts.images)}, ` +
+      `folder with ${TEXT_FORMATS.join('/')} ${per(parts.exports)}, PDF print ${per(parts.pdf)}`,
+  );
   if (failed.length) console.log(`first failure: ${failed[0].error}`);
 } finally {
   await printer.close();

@@ -41,9 +41,21 @@ async function measure<T>(label: string, run: () => Promise<T> | T, size: (value
 }
 
 console.log(`book export of ${COUNT} articles, each with a ${Math.round(png.length / 1024)} KB PNG and a ${Math.round(jpeg.length / 1024)} KB JPEG`);
-await measure('EPUB (cold text cache)', () => hub.exportEpubBuffer({ taskIds: tasks.map((t) => t.id) }), (r) => r.buffer.length);
-await measure('EPUB (warm text cache)', () => hub.exportEpubBuffer({ taskIds: tasks.map((t) => t.id) }), (r) => r.buffer.length);
-await measure('printable HTML book', () => hub.exportBookHtml({ taskIds: tasks.map((t) => t.id) }), (html) => Buffer.byteLength(html));
+await measure(
+  'EPUB (cold text cache)',
+  () => hub.exportEpubBuffer({ taskIds: tasks.map((t) => t.id) }),
+  (r) => r.buffer.length,
+);
+await measure(
+  'EPUB (warm text cache)',
+  () => hub.exportEpubBuffer({ taskIds: tasks.map((t) => t.id) }),
+  (r) => r.buffer.length,
+);
+await measure(
+  'printable HTML book',
+  () => hub.exportBookHtml({ taskIds: tasks.map((t) => t.id) }),
+  (html) => Buffer.byteLength(html),
+);
 console.log(`  process max RSS ${mib(process.resourceUsage().maxRSS * 1024)}`);
 
 rmSync(root, { recursive: true, force: true });

@@ -20,7 +20,10 @@ function time<T>(run: () => T): [number, T] {
 function rgCount(terms: string[]): [number, number] {
   const args = ['--count-matches', '--no-filename', '-i', '-F', '--glob', '*.md', ...terms.flatMap((t) => ['-e', t]), root];
   const [ms, r] = time(() => spawnSync('rg', args, { encoding: 'utf8' }));
-  const total = r.stdout.split('\n').filter(Boolean).reduce((sum, n) => sum + Number(n), 0);
+  const total = r.stdout
+    .split('\n')
+    .filter(Boolean)
+    .reduce((sum, n) => sum + Number(n), 0);
   return [ms, total];
 }
 

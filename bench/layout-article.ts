@@ -109,8 +109,16 @@ function compare(a: () => unknown, b: () => unknown, runs: number): [number, num
 const article = buildArticle(TARGET_CHARS, chapter);
 const options = { footnoteLinks: true, headerCard: { enabled: true, tag: '导读', title: '示例', desc: '说明' } };
 const runs = 200;
-compare(() => layoutArticle(article, options), () => marked.parse(article, { async: false }), 50);
-const [ours, theirs] = compare(() => layoutArticle(article, options), () => marked.parse(article, { async: false }), runs);
+compare(
+  () => layoutArticle(article, options),
+  () => marked.parse(article, { async: false }),
+  50,
+);
+const [ours, theirs] = compare(
+  () => layoutArticle(article, options),
+  () => marked.parse(article, { async: false }),
+  runs,
+);
 const stats = layoutArticle(article, options).stats;
 console.log(`article: ${article.length} characters, ${stats.chapters} chapters, ${stats.images} images, ${stats.footnotes} footnotes`);
 console.log(`layoutArticle: ${ours.toFixed(2)} ms (median of ${runs})`);
@@ -119,5 +127,11 @@ console.log(`ratio: ${(ours / theirs).toFixed(2)} (aim: 3 or less)`);
 
 let large = article;
 while (Buffer.byteLength(large) < LARGE_BYTES) large += `\n\n${article}`;
-const [largeMs, largeMarked] = compare(() => layoutArticle(large, options), () => marked.parse(large, { async: false }), 5);
-console.log(`1 MiB input (${Buffer.byteLength(large)} bytes, ${large.length} characters): layoutArticle ${largeMs.toFixed(1)} ms, marked ${largeMarked.toFixed(1)} ms`);
+const [largeMs, largeMarked] = compare(
+  () => layoutArticle(large, options),
+  () => marked.parse(large, { async: false }),
+  5,
+);
+console.log(
+  `1 MiB input (${Buffer.byteLength(large)} bytes, ${large.length} characters): layoutArticle ${largeMs.toFixed(1)} ms, marked ${largeMarked.toFixed(1)} ms`,
+);

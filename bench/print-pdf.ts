@@ -11,7 +11,6 @@ import { descendants } from '../app/test/support/processes.ts';
 const WARM_RUNS = 5;
 const IMAGES = 8;
 
-
 /** Summed RSS (shared pages counted in every process) and PSS (shared pages split) of the browser processes. */
 function browserMemory(): { rss: number; pss: number } {
   const total = { rss: 0, pss: 0 };
@@ -33,7 +32,8 @@ async function typicalExport(dir: string): Promise<string> {
   for (let i = 0; i < IMAGES; i++) {
     const name = `img-${i}.jpg`;
     await sharp({ create: { width: 1080, height: 720, channels: 3, background: { r: 30 * i, g: 120, b: 200 } } })
-      .jpeg({ quality: 80 }).toFile(path.join(dir, 'images', name));
+      .jpeg({ quality: 80 })
+      .toFile(path.join(dir, 'images', name));
     figures.push(`<p><img src="images/${name}" style="max-width:100%"></p>`);
   }
   const paragraph = '<p>公众号文章的正文段落，讲述一次完整的项目复盘：目标、过程、问题与改进，中间夹杂一些英文 words 和数字 2024。</p>';
@@ -69,7 +69,9 @@ try {
   sample();
   console.log(`document: ${(Buffer.byteLength(html) / 1024).toFixed(1)} KiB HTML, ${IMAGES} images; PDF ${(fs.statSync(filename).size / 1024).toFixed(0)} KiB`);
   console.log(`first print (browser start included): ${first.toFixed(0)} ms`);
-  console.log(`warm print: median ${warm[Math.floor(warm.length / 2)].toFixed(0)} ms, min ${warm[0].toFixed(0)} ms, max ${warm.at(-1)!.toFixed(0)} ms over ${WARM_RUNS}`);
+  console.log(
+    `warm print: median ${warm[Math.floor(warm.length / 2)].toFixed(0)} ms, min ${warm[0].toFixed(0)} ms, max ${warm.at(-1)!.toFixed(0)} ms over ${WARM_RUNS}`,
+  );
   const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
   console.log(`peak memory of the browser processes: ${mib(peak.pss)} MiB PSS (${mib(peak.rss)} MiB summed RSS)`);
 } finally {

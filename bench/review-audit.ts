@@ -1,6 +1,5 @@
 // Audit, quick polish and deconstruction times for a 20,000-character article and a 1 MiB text.
 // The per-character ratio (big / small) stays near 1 while the work grows linearly.
-import { performance } from 'node:perf_hooks';
 import { auditArticle, heuristicDeconstruct, quickPolishArticle } from '../app/src/review/article-audit/index.ts';
 import { medianMs } from './support/timing.ts';
 

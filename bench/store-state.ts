@@ -189,7 +189,5 @@ console.log(
   console.log(`extractArticleUrls over ${(text.length / 2 ** 20).toFixed(2)} Mi units: ${fmt(ms)} (${found} links)`);
 }
 
-console.log(
-  `peak memory: rss ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB, live heap ${(peakHeap / 2 ** 20).toFixed(0)} MiB`,
-);
+console.log(`peak memory: rss ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB, live heap ${(peakHeap / 2 ** 20).toFixed(0)} MiB`);
 rmSync(root, { recursive: true, force: true });

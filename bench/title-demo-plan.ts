@@ -1,9 +1,7 @@
 // Time for one whole headline plan in demo mode: analysis, generation, scoring, optimisation and the report.
 import { performance } from 'node:perf_hooks';
 import { getLlmConfig } from '../app/src/title-studio/llm/index.ts';
-import {
-  exportMarkdownReport, runAnalyzeStage, runGenerateStage, runOptimizeStage, runScoreStage,
-} from '../app/src/title-studio/workflow.ts';
+import { exportMarkdownReport, runAnalyzeStage, runGenerateStage, runOptimizeStage, runScoreStage } from '../app/src/title-studio/workflow.ts';
 
 const config = getLlmConfig({});
 const form = {

@@ -30,4 +30,6 @@ for (let r = 0; r < runs; r++) {
   times.push(performance.now() - start);
 }
 times.sort((a, b) => a - b);
-console.log(`evaluate + rank + top five of 1,000 headlines (history 200): median ${times[Math.floor(runs / 2)].toFixed(1)} ms, best ${times[0].toFixed(1)} ms over ${runs} runs`);
+console.log(
+  `evaluate + rank + top five of 1,000 headlines (history 200): median ${times[Math.floor(runs / 2)].toFixed(1)} ms, best ${times[0].toFixed(1)} ms over ${runs} runs`,
+);

@@ -1,11 +1,39 @@
 // Shared by the knowledge benchmarks: a synthetic archive of Markdown articles.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ArchiveTask } from '../../app/src/store/types.ts';
+import { tempDir } from '../../app/test/support/temp.ts';
 
-const WORDS = ['利率', '通胀', '央行', '芯片', '出口', '消费', '增长', '市场', '投资', '公司', '研究', '数据', '政策', '科技',
-  '教育', '健康', '城市', '能源', '汽车', '房地产', '人工智能', '模型', '读者', '公众号', '内容', '运营', '品牌', '流量'];
+const WORDS = [
+  '利率',
+  '通胀',
+  '央行',
+  '芯片',
+  '出口',
+  '消费',
+  '增长',
+  '市场',
+  '投资',
+  '公司',
+  '研究',
+  '数据',
+  '政策',
+  '科技',
+  '教育',
+  '健康',
+  '城市',
+  '能源',
+  '汽车',
+  '房地产',
+  '人工智能',
+  '模型',
+  '读者',
+  '公众号',
+  '内容',
+  '运营',
+  '品牌',
+  '流量',
+];
 
 /** A small deterministic generator, so every run archives the same texts. */
 function random(seed: number): () => number {
@@ -23,7 +51,7 @@ export interface BenchArchive {
 
 export function buildArchive(count: number, options: { paragraphs?: number; images?: Record<string, Uint8Array> } = {}): BenchArchive {
   const next = random(42);
-  const root = mkdtempSync(join(tmpdir(), 'lorvix-bench-knowledge-'));
+  const root = tempDir('bench-knowledge');
   const tasks: ArchiveTask[] = [];
   const pick = () => WORDS[Math.floor(next() * WORDS.length)];
   for (let i = 0; i < count; i++) {

@@ -57,8 +57,6 @@ export interface PublishedLinksRequest {
   signal?: AbortSignal;
 }
 
-type JsonRecord = Record<string, unknown>;
-
 /** The error code as a number where it is written as one. */
 function errcodeOf(raw: unknown): unknown {
   return typeof raw === 'string' && raw.trim() !== '' && Number.isFinite(Number(raw)) ? Number(raw) : raw;

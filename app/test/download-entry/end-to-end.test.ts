@@ -14,7 +14,8 @@ import { createChromiumHost } from '../../src/host/index.ts';
 import { createPrinter } from '../../src/print/index.ts';
 import { createStore, STATE_FILE, type StoreDownload, type StoreDownloadArgs, type StoreState } from '../../src/store/index.ts';
 import { createWechatReader, VERIFY_NO_WINDOW } from '../../src/wechat-reader/index.ts';
-import { articlePage, png, startPlatform, tempDir, type FakePlatform } from './support.ts';
+import { articlePage, png, startPlatform, type FakePlatform } from './support.ts';
+import { tempDir } from '../support/temp.ts';
 
 const ALL_FORMATS = ['html', 'mhtml', 'md', 'txt', 'pdf', 'docx', 'json'];
 const ARTICLES: Record<string, { title: string; images: number }> = {
@@ -56,8 +57,10 @@ describe('archiving end to end', () => {
   }
 
   before(async () => {
-    jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#e2a72a' } }).jpeg().toBuffer();
-    platform = await startPlatform(root, (url, res) => {
+    jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#e2a72a' } })
+      .jpeg()
+      .toBuffer();
+    platform = await startPlatform((url, res) => {
       if (url.hostname !== 'mp.weixin.qq.com') {
         const n = Number(/\/img\/(\d+)/.exec(url.pathname)?.[1] ?? 0);
         res.writeHead(200, { 'content-type': 'image/*' }).end(n % 2 ? png(30 + n, 20) : jpeg);
@@ -89,7 +92,9 @@ describe('archiving end to end', () => {
       dataDir: path.join(root, 'data'),
       defaultOutputDir: out,
       download,
-      onChange: (state) => [...listeners].forEach((listener) => listener(state)),
+      onChange: (state) => {
+        for (const listener of [...listeners]) listener(state);
+      },
     });
   });
 
@@ -110,11 +115,17 @@ describe('archiving end to end', () => {
     assert.equal(queued.status, 'queued');
     assert.equal(queued.url, link('E2eArticle01'));
 
-    const state = await until((s) => s.tasks.find((t) => t.id === queued.id)!.status !== 'queued' && s.tasks.find((t) => t.id === queued.id)!.status !== 'running', 'first task settled');
+    const state = await until(
+      (s) => s.tasks.find((t) => t.id === queued.id)!.status !== 'queued' && s.tasks.find((t) => t.id === queued.id)!.status !== 'running',
+      'first task settled',
+    );
     const task = state.tasks.find((t) => t.id === queued.id)!;
     assert.equal(task.status, 'done', task.error);
     assert.equal(task.title, '端到端归档：第一篇');
-    assert.deepEqual(task.files.map((file) => path.basename(file)), ALL_FORMATS.map((f) => `文章.${f}`));
+    assert.deepEqual(
+      task.files.map((file) => path.basename(file)),
+      ALL_FORMATS.map((f) => `文章.${f}`),
+    );
     const folder = path.dirname(task.files[0]);
     assert.match(path.basename(folder), /^端到端归档：第一篇 - [0-9a-f]{8}$/);
     assert.equal(fs.statSync(folder).mode & 0o777, 0o700);
@@ -125,7 +136,14 @@ describe('archiving end to end', () => {
     assert.match(read('html').toString(), /<img alt="配图2" src="images\/002\.jpg">/);
     assert.match(read('md').toString(), /!\[配图1\]\(images\/001\.png\)/);
     assert.match(read('txt').toString(), /^端到端归档：第一篇\n\n测试公众号 · 2024-05-06 09:30\n\n原文：https:\/\/mp\.weixin\.qq\.com\/s\/E2eArticle01\n/);
-    assert.equal((read('mhtml').toString().match(/^Content-Location: /gm) ?? []).length, 4);
+    assert.equal(
+      (
+        read('mhtml')
+          .toString()
+          .match(/^Content-Location: /gm) ?? []
+      ).length,
+      4,
+    );
     const json = JSON.parse(read('json').toString());
     assert.deepEqual([json.title, json.url], ['端到端归档：第一篇', link('E2eArticle01')]);
     const docx = unzipSync(read('docx'));
@@ -154,7 +172,10 @@ describe('archiving end to end', () => {
     const [first, second] = state.tasks.filter((t) => t.url === url);
     assert.equal(first.status, 'done', first.error);
     assert.equal(second.status, 'done', second.error);
-    assert.deepEqual(calls.filter((c) => c.url === url).map((c) => c.formats), [['html', 'md'], ['pdf']]);
+    assert.deepEqual(
+      calls.filter((c) => c.url === url).map((c) => c.formats),
+      [['html', 'md'], ['pdf']],
+    );
     assert.equal(second.files[0], first.files[0]);
     assert.notEqual(path.dirname(second.files[1]), path.dirname(first.files[0]));
     assert.equal(path.basename(second.files[1]), '文章.pdf');
@@ -171,7 +192,10 @@ describe('archiving end to end', () => {
     const state = await until((s) => s.backups.find((b) => b.id === batch.id)!.status === 'paused', 'batch paused');
 
     const tasks = state.tasks.filter((t) => t.backupId === batch.id);
-    assert.deepEqual(tasks.map((t) => t.status), ['paused', 'paused']);
+    assert.deepEqual(
+      tasks.map((t) => t.status),
+      ['paused', 'paused'],
+    );
     assert.equal(tasks[0].error, VERIFY_NO_WINDOW);
     const summary = state.backups.find((b) => b.id === batch.id)!;
     assert.equal(summary.attempts, 0);
@@ -188,7 +212,11 @@ describe('archiving end to end', () => {
     const { outputDir } = store.state().settings;
     const formats = ['html', 'pdf'];
     const result = await exportSavedArticle({
-      html: fs.readFileSync(sourceFile), sourceFile, formats, outputDir, printPdf: printer.printPdf,
+      html: fs.readFileSync(sourceFile),
+      sourceFile,
+      formats,
+      outputDir,
+      printPdf: printer.printPdf,
     });
     assert.equal(fs.readFileSync(result.files[1]).subarray(0, 5).toString(), '%PDF-');
     const task = store.addOfflineResult({ ...result, formats, sourceName: path.basename(sourceFile), outputDir });

@@ -3,16 +3,21 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { after, describe, test } from 'node:test';
 import { captchaHint, unavailable } from '../../src/download/constants.ts';
-import {
-  canUseArticleFallback, downloadArticle, FORMATS_UNSUPPORTED, validateFormats, type DownloadArgs,
-} from '../../src/download/entry.ts';
+import { canUseArticleFallback, downloadArticle, FORMATS_UNSUPPORTED, validateFormats, type DownloadArgs } from '../../src/download/entry.ts';
 import { BODY_REFUSED, FETCH_FAILED, FETCH_TIMEOUT, httpStatusMessage } from '../../src/download/fetcher.ts';
 import { NON_PUBLIC_ADDRESS } from '../../src/download/address.ts';
 import { NO_TITLE } from '../../src/download/parser.ts';
 import {
-  ARTICLE_DELETED, PAGE_TOO_LARGE, pauseBatchError, READ_TIMEOUT, VERIFY_CLOSED, type ReaderPage, type VerifiedPage,
+  ARTICLE_DELETED,
+  PAGE_TOO_LARGE,
+  pauseBatchError,
+  READ_TIMEOUT,
+  VERIFY_CLOSED,
+  type ReaderPage,
+  type VerifiedPage,
 } from '../../src/wechat-reader/index.ts';
-import { articlePage, fakeRequest, png, tempDir, type Answer } from './support.ts';
+import { articlePage, fakeRequest, png, type Answer } from './support.ts';
+import { tempDir } from '../support/temp.ts';
 
 // A long-form address with keys the article check drops.
 const ASKED = 'https://mp.weixin.qq.com/s?__biz=MzA5NjQ0OTk2MQ==&mid=2651&idx=1&sn=abc&chksm=zz&scene=21#wechat_redirect';
@@ -42,23 +47,108 @@ const anonymousPage: Answer = { headers: html, body: page('匿名取得') };
 const withReader = { session: null as Session, fallback: windowPage as Fallback };
 
 const CASES: Case[] = [
-  { name: 'a verified profile gives the page; images still come anonymously', ...withReader, session: readerPage, title: '阅读器取得', order: ['session', 'image'] },
-  { name: 'the reader asks for a check: straight to the window', ...withReader, session: { needsVerification: true }, title: '验证窗口取得', order: ['session', 'window', 'image'] },
+  {
+    name: 'a verified profile gives the page; images still come anonymously',
+    ...withReader,
+    session: readerPage,
+    title: '阅读器取得',
+    order: ['session', 'image'],
+  },
+  {
+    name: 'the reader asks for a check: straight to the window',
+    ...withReader,
+    session: { needsVerification: true },
+    title: '验证窗口取得',
+    order: ['session', 'window', 'image'],
+  },
   { name: 'the reader has nothing: the anonymous fetch', ...withReader, anonymous: anonymousPage, title: '匿名取得', order: ['session', 'anonymous', 'image'] },
-  { name: 'anonymous 403 moves on to the window', ...withReader, anonymous: { status: 403 }, title: '验证窗口取得', order: ['session', 'anonymous', 'window', 'image'] },
-  { name: 'anonymous 429 moves on to the window', ...withReader, anonymous: { status: 429 }, title: '验证窗口取得', order: ['session', 'anonymous', 'window', 'image'] },
-  { name: 'a redirect to the check page moves on to the window', ...withReader, anonymous: { status: 302, headers: { location: '/mp/wappoc_appmsgcaptcha?poc=1' } }, title: '验证窗口取得', order: ['session', 'anonymous', 'window', 'image'] },
-  { name: 'a check page without article body moves on to the window', ...withReader, anonymous: { headers: html, body: '<p>当前环境异常</p>' }, title: '验证窗口取得', order: ['session', 'anonymous', 'window', 'image'] },
+  {
+    name: 'anonymous 403 moves on to the window',
+    ...withReader,
+    anonymous: { status: 403 },
+    title: '验证窗口取得',
+    order: ['session', 'anonymous', 'window', 'image'],
+  },
+  {
+    name: 'anonymous 429 moves on to the window',
+    ...withReader,
+    anonymous: { status: 429 },
+    title: '验证窗口取得',
+    order: ['session', 'anonymous', 'window', 'image'],
+  },
+  {
+    name: 'a redirect to the check page moves on to the window',
+    ...withReader,
+    anonymous: { status: 302, headers: { location: '/mp/wappoc_appmsgcaptcha?poc=1' } },
+    title: '验证窗口取得',
+    order: ['session', 'anonymous', 'window', 'image'],
+  },
+  {
+    name: 'a check page without article body moves on to the window',
+    ...withReader,
+    anonymous: { headers: html, body: '<p>当前环境异常</p>' },
+    title: '验证窗口取得',
+    order: ['session', 'anonymous', 'window', 'image'],
+  },
   { name: 'anonymous 500 ends without the window', ...withReader, anonymous: { status: 500 }, error: httpStatusMessage(500), order: ['session', 'anonymous'] },
-  { name: 'a page without title ends without the window', ...withReader, anonymous: { headers: html, body: '<div id="js_content"><p>正文</p></div>' }, error: NO_TITLE, order: ['session', 'anonymous'] },
-  { name: 'a network failure ends without the window', ...withReader, anonymous: Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), error: FETCH_FAILED, order: ['session', 'anonymous'] },
-  { name: 'a non-public address ends without the window', ...withReader, anonymous: new Error(NON_PUBLIC_ADDRESS), error: NON_PUBLIC_ADDRESS, order: ['session', 'anonymous'] },
-  { name: 'an over-large page ends without the window', ...withReader, anonymous: { headers: { ...html, 'content-length': String(13 * 1024 * 1024) } }, error: BODY_REFUSED, order: ['session', 'anonymous'] },
-  { name: 'the reader\'s deleted verdict ends at once', ...withReader, session: new Error(ARTICLE_DELETED), error: ARTICLE_DELETED, order: ['session'] },
-  { name: 'a window closed by the user keeps its pauseBatch mark', ...withReader, anonymous: { status: 403 }, fallback: pauseBatchError(VERIFY_CLOSED), error: VERIFY_CLOSED, pauseBatch: true, order: ['session', 'anonymous', 'window'] },
-  { name: 'a window page without body fails as unavailable', ...withReader, session: { needsVerification: true }, fallback: { url: NORMALISED, bytes: Buffer.from('<p>去验证</p>') }, error: unavailable, order: ['session', 'window'] },
-  { name: 'without the reader a check redirect tells to save the page', anonymous: { status: 302, headers: { location: 'https://mp.weixin.qq.com/mp/verify?x=1' } }, error: captchaHint, order: ['anonymous'] },
-  { name: 'without the reader a check page without body is unavailable', anonymous: { headers: html, body: '<p>环境异常</p>' }, error: unavailable, order: ['anonymous'] },
+  {
+    name: 'a page without title ends without the window',
+    ...withReader,
+    anonymous: { headers: html, body: '<div id="js_content"><p>正文</p></div>' },
+    error: NO_TITLE,
+    order: ['session', 'anonymous'],
+  },
+  {
+    name: 'a network failure ends without the window',
+    ...withReader,
+    anonymous: Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }),
+    error: FETCH_FAILED,
+    order: ['session', 'anonymous'],
+  },
+  {
+    name: 'a non-public address ends without the window',
+    ...withReader,
+    anonymous: new Error(NON_PUBLIC_ADDRESS),
+    error: NON_PUBLIC_ADDRESS,
+    order: ['session', 'anonymous'],
+  },
+  {
+    name: 'an over-large page ends without the window',
+    ...withReader,
+    anonymous: { headers: { ...html, 'content-length': String(13 * 1024 * 1024) } },
+    error: BODY_REFUSED,
+    order: ['session', 'anonymous'],
+  },
+  { name: "the reader's deleted verdict ends at once", ...withReader, session: new Error(ARTICLE_DELETED), error: ARTICLE_DELETED, order: ['session'] },
+  {
+    name: 'a window closed by the user keeps its pauseBatch mark',
+    ...withReader,
+    anonymous: { status: 403 },
+    fallback: pauseBatchError(VERIFY_CLOSED),
+    error: VERIFY_CLOSED,
+    pauseBatch: true,
+    order: ['session', 'anonymous', 'window'],
+  },
+  {
+    name: 'a window page without body fails as unavailable',
+    ...withReader,
+    session: { needsVerification: true },
+    fallback: { url: NORMALISED, bytes: Buffer.from('<p>去验证</p>') },
+    error: unavailable,
+    order: ['session', 'window'],
+  },
+  {
+    name: 'without the reader a check redirect tells to save the page',
+    anonymous: { status: 302, headers: { location: 'https://mp.weixin.qq.com/mp/verify?x=1' } },
+    error: captchaHint,
+    order: ['anonymous'],
+  },
+  {
+    name: 'without the reader a check page without body is unavailable',
+    anonymous: { headers: html, body: '<p>环境异常</p>' },
+    error: unavailable,
+    order: ['anonymous'],
+  },
   { name: 'without the reader an open page is archived', anonymous: anonymousPage, title: '匿名取得', order: ['anonymous', 'image'] },
 ];
 
@@ -69,7 +159,7 @@ describe('downloadArticle', () => {
   function world(c: Pick<Case, 'session' | 'anonymous' | 'fallback'>, withWindow = 'fallback' in c) {
     const order: string[] = [];
     const asked: string[] = [];
-    const fake = fakeRequest((url, kind) => {
+    const fake = fakeRequest((_url, kind) => {
       if (kind === 'image') {
         order.push('image');
         return { headers: { 'content-type': 'image/png' }, body: png(4, 3) };
@@ -111,12 +201,18 @@ describe('downloadArticle', () => {
         const result = await downloadArticle(args);
         assert.equal(result.title, c.title, c.name);
         assert.equal(result.files.length, 2, c.name);
-        assert.ok(result.files.every((file) => fs.statSync(file).isFile()), c.name);
+        assert.ok(
+          result.files.every((file) => fs.statSync(file).isFile()),
+          c.name,
+        );
         assert.match(fs.readFileSync(result.files[0], 'utf8'), /<img alt="配图1" src="images\/001\.png">/, c.name);
       }
       assert.deepEqual(order, c.order, c.name);
       // The reader and the window see the address in its checked form.
-      assert.ok(asked.every((url) => url === NORMALISED), c.name);
+      assert.ok(
+        asked.every((url) => url === NORMALISED),
+        c.name,
+      );
     }
   });
 
@@ -127,9 +223,7 @@ describe('downloadArticle', () => {
     ];
     for (const [found, source] of cases) {
       for (const via of ['session', 'window'] as const) {
-        const { args } = world(via === 'session'
-          ? { session: found, fallback: windowPage }
-          : { session: { needsVerification: true }, fallback: found });
+        const { args } = world(via === 'session' ? { session: found, fallback: windowPage } : { session: { needsVerification: true }, fallback: found });
         const result = await downloadArticle(args);
         const exported = fs.readFileSync(result.files[0], 'utf8');
         const href = /<a href="([^"]+)" rel="noreferrer">查看原文<\/a>/.exec(exported)?.[1].replace(/&amp;/g, '&');
@@ -138,20 +232,24 @@ describe('downloadArticle', () => {
     }
   });
 
-  test('cancellation raises the caller\'s reason and skips the other ways', async () => {
+  test("cancellation raises the caller's reason and skips the other ways", async () => {
     const controller = new AbortController();
     const reason = new Error('已取消下载。');
     const { args, order } = world({ session: null, anonymous: { status: 403 }, fallback: windowPage });
     args.signal = controller.signal;
-    args.sessionFetchArticle = (_url, signal) => new Promise((_resolve, reject) => {
-      order.push('session');
-      signal.addEventListener('abort', () => reject(new Error(READ_TIMEOUT)), { once: true });
-    });
+    args.sessionFetchArticle = (_url, signal) =>
+      new Promise((_resolve, reject) => {
+        order.push('session');
+        signal.addEventListener('abort', () => reject(new Error(READ_TIMEOUT)), { once: true });
+      });
     const pending = downloadArticle(args);
     controller.abort(reason);
     await assert.rejects(pending, (error) => error === reason);
     assert.deepEqual(order, ['session']);
-    assert.deepEqual(fs.readdirSync(root).filter((name) => name.startsWith('.lorvix-')), []);
+    assert.deepEqual(
+      fs.readdirSync(root).filter((name) => name.startsWith('.lorvix-')),
+      [],
+    );
   });
 
   test('refuses unsupported formats before any fetch', async () => {

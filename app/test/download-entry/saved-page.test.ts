@@ -8,9 +8,15 @@ import { unavailable } from '../../src/download/constants.ts';
 import { FORMATS_UNSUPPORTED } from '../../src/download/entry.ts';
 import type { ImageBudget } from '../../src/download/fetcher.ts';
 import {
-  companionImage, exportSavedArticle, NOT_SAVED_PAGE, readCompanion, SAVED_PAGE_MAX_BYTES, SAVED_PAGE_TOO_LARGE,
+  companionImage,
+  exportSavedArticle,
+  NOT_SAVED_PAGE,
+  readCompanion,
+  SAVED_PAGE_MAX_BYTES,
+  SAVED_PAGE_TOO_LARGE,
 } from '../../src/download/saved-page.ts';
-import { articlePage, png, tempDir } from './support.ts';
+import { articlePage, png } from './support.ts';
+import { tempDir } from '../support/temp.ts';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'saved');
 const DOC = '归档测试文章';
@@ -40,11 +46,18 @@ describe('exportSavedArticle', () => {
   test('imports the page with the images its companion folders hold and refuses the rest', async () => {
     const sourceFile = path.join(pages, `${DOC}.html`);
     const result = await exportSavedArticle({
-      html: fs.readFileSync(sourceFile), sourceFile, formats: ['html', 'md'], outputDir: out, options: { appendSource: true },
+      html: fs.readFileSync(sourceFile),
+      sourceFile,
+      formats: ['html', 'md'],
+      outputDir: out,
+      options: { appendSource: true },
     });
     assert.equal(result.title, '本地归档：另存网页的配图');
     assert.equal(result.url, 'https://mp.weixin.qq.com/s?__biz=MzI0NTc2NTEwMA%3D%3D&mid=2247483650&idx=1&sn=5a6b7c8d');
-    assert.deepEqual(result.files.map((file) => path.basename(file)), ['文章.html', '文章.md']);
+    assert.deepEqual(
+      result.files.map((file) => path.basename(file)),
+      ['文章.html', '文章.md'],
+    );
     const folder = path.dirname(result.files[0]);
     assert.deepEqual(fs.readdirSync(path.join(folder, 'images')).sort(), ['001.png', '002.jpg', '003.gif', '004.png']);
     const same = (saved: string, original: string[]) =>
@@ -62,7 +75,10 @@ describe('exportSavedArticle', () => {
     assert.equal(exported.match(/\[未归档图片\]/g)?.length, 9);
     assert.ok(exported.includes(`<footer><a href="${result.url!.replace(/&/g, '&amp;')}" rel="noreferrer">查看原文</a></footer>`));
     assert.ok(!exported.includes('SECRET'));
-    assert.deepEqual(fs.readdirSync(out).filter((name) => name.startsWith('.')), []);
+    assert.deepEqual(
+      fs.readdirSync(out).filter((name) => name.startsWith('.')),
+      [],
+    );
   });
 
   test('a page without any article address exports without source link', async () => {
@@ -76,7 +92,12 @@ describe('exportSavedArticle', () => {
   });
 
   test('refuses other files, over-large pages and bad formats', async () => {
-    const base: { html: unknown; sourceFile: unknown; formats: string[]; outputDir: string } = { html: articlePage('文章'), sourceFile: path.join(pages, 'a.html'), formats: ['html'], outputDir: out };
+    const base: { html: unknown; sourceFile: unknown; formats: string[]; outputDir: string } = {
+      html: articlePage('文章'),
+      sourceFile: path.join(pages, 'a.html'),
+      formats: ['html'],
+      outputDir: out,
+    };
     const cases: [Partial<typeof base>, string][] = [
       [{ sourceFile: 'relative/a.html' }, NOT_SAVED_PAGE],
       [{ sourceFile: path.join(pages, 'a.txt') }, NOT_SAVED_PAGE],
@@ -156,15 +177,28 @@ describe('exportSavedArticle', () => {
     fs.writeFileSync(path.join(outside, 'img.png'), png(5, 5));
     fs.symlinkSync(outside, path.join(companion, 'link'));
     execFileSync('mkfifo', [path.join(companion, 'pipe', 'fifo')]);
-    const flip = (dir: string, a: string, b: string) => spawn(process.execPath, ['-e', `
+    const flip = (dir: string, a: string, b: string) =>
+      spawn(
+        process.execPath,
+        [
+          '-e',
+          `
       const { renameSync: mv } = require('node:fs');
       const [dir, a, b, end] = [...process.argv.slice(1), Date.now() + 1500];
       while (Date.now() < end) { mv(dir + a, dir + '/sub'); mv(dir + '/sub', dir + a); mv(dir + b, dir + '/sub'); mv(dir + '/sub', dir + b); }
-    `, dir, a, b], { stdio: 'ignore' });
+    `,
+          dir,
+          a,
+          b,
+        ],
+        { stdio: 'ignore' },
+      );
     const swappers = [flip(companion, '/real', '/link'), flip(path.join(companion, 'pipe'), '/img.png', '/fifo')];
     const exits = swappers.map((swapper) => new Promise((resolve) => swapper.once('exit', resolve)));
     let running = true;
-    void Promise.all(exits).then(() => { running = false; });
+    void Promise.all(exits).then(() => {
+      running = false;
+    });
     const outcomes = { inside: 0, outside: 0, refused: 0 };
     try {
       while (running) {

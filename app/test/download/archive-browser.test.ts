@@ -3,16 +3,18 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { archiveArticle, parseArticle } from '../../src/download/index.ts';
-import { memoryImages, solidImage, tempDir } from './helpers.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { memoryImages, solidImage } from './helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
 const FIXTURE = readFileSync(new URL('./fixtures/article.html', import.meta.url));
 const PNG_KEY = 'https://mmbiz.qpic.cn/mmbiz_png/abc123/640?wx_fmt=png&from=appmsg';
 const JPG_KEY = 'https://mmbiz.qpic.cn/mmbiz_jpg/def456/640?wx_fmt=jpeg';
 
 let browser: Browser;
-const work = tempDir('lorvix-browser-');
+const work = tempDir('browser');
 let files: string[] = [];
 
 before(async () => {
@@ -21,19 +23,12 @@ before(async () => {
     [JPG_KEY, await solidImage(64, 48, 'jpeg', '#d94b2b')],
   ]);
   const article = parseArticle(FIXTURE, 'https://mp.weixin.qq.com/s/abcDEF');
-  ({ files } = await archiveArticle({ article, formats: ['html', 'mhtml'], outputDir: work.dir, loadImage: memoryImages(images).loadImage }));
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-    ],
-  });
+  ({ files } = await archiveArticle({ article, formats: ['html', 'mhtml'], outputDir: work, loadImage: memoryImages(images).loadImage }));
+  browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  work.remove();
 });
 
 async function shownImages(file: string) {
@@ -69,6 +64,13 @@ test('the HTML export renders with its local images', async () => {
 test('the MHTML export opens with its images shown', async () => {
   const shown = await shownImages(files[1]);
   assert.equal(shown.heading, '测试文章：归档、导出与校验');
-  assert.deepEqual(shown.images.map((image) => [image.width, image.height]), [[120, 80], [64, 48], [120, 80]]);
+  assert.deepEqual(
+    shown.images.map((image) => [image.width, image.height]),
+    [
+      [120, 80],
+      [64, 48],
+      [120, 80],
+    ],
+  );
   assert.deepEqual(shown.blocked, []);
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { unzipSync } from 'fflate';
 import { Readable } from 'node:stream';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -18,7 +18,8 @@ import {
   type ParsedArticle,
   type RequestFunction,
 } from '../../src/download/index.ts';
-import { fakePrinter, memoryImages, solidImage, tempDir } from './helpers.ts';
+import { fakePrinter, memoryImages, solidImage } from './helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
 const FIXTURE = readFileSync(new URL('./fixtures/article.html', import.meta.url));
 const SOURCE = 'https://mp.weixin.qq.com/s/abcDEF';
@@ -60,7 +61,7 @@ test('datePrefix reads the day at the start of the publish text', () => {
 });
 
 describe('archiveArticle', () => {
-  const work = tempDir('lorvix-archive-');
+  const work = tempDir('archive');
   const images = new Map<string, Uint8Array>();
   let article: ParsedArticle;
 
@@ -69,14 +70,13 @@ describe('archiveArticle', () => {
     images.set(JPG_KEY, await solidImage(64, 64, 'jpeg', '#d94b2b'));
     article = parseArticle(FIXTURE, SOURCE);
   });
-  after(() => work.remove());
 
   let runs = 0;
   function request(overrides: Partial<ArchiveRequest> = {}): ArchiveRequest {
     return {
       article,
       formats: ['html'],
-      outputDir: join(work.dir, `out-${++runs}`),
+      outputDir: join(work, `out-${++runs}`),
       loadImage: memoryImages(images).loadImage,
       ...overrides,
     };
@@ -107,7 +107,11 @@ describe('archiveArticle', () => {
     assert.ok(html.startsWith('<!DOCTYPE html>\n<html lang="zh-CN">\n<head>\n<meta charset="utf-8">'));
     assert.ok(!html.endsWith('\n'));
     assert.ok(html.includes(`content="default-src 'none'; img-src file:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"`));
-    assert.ok(html.includes('<header><h1>测试文章：归档、导出与校验</h1><p>归档实验室 · 2024年3月5日 08:30</p><a href="https://mp.weixin.qq.com/s/abcDEF" rel="noreferrer">查看原文</a></header>'));
+    assert.ok(
+      html.includes(
+        '<header><h1>测试文章：归档、导出与校验</h1><p>归档实验室 · 2024年3月5日 08:30</p><a href="https://mp.weixin.qq.com/s/abcDEF" rel="noreferrer">查看原文</a></header>',
+      ),
+    );
     assert.ok(html.includes('<img alt="示意图" src="images/001.png">'));
     assert.ok(html.includes('<img alt="同一张图" src="images/001.png">'));
     assert.ok(!html.includes('data-asset'));
@@ -127,17 +131,27 @@ describe('archiveArticle', () => {
     assert.ok(txt.includes('[图片] images/002.jpg\n\n图注文字'), txt);
 
     assert.deepEqual(JSON.parse(readFileSync(result.files[4], 'utf8')), {
-      title: article.title, author: '归档实验室', published: '2024年3月5日 08:30', url: SOURCE, text: txt,
+      title: article.title,
+      author: '归档实验室',
+      published: '2024年3月5日 08:30',
+      url: SOURCE,
+      text: txt,
     });
     const docx = unzipSync(readFileSync(result.files[5]));
-    assert.deepEqual(Object.keys(docx).filter((name) => name.startsWith('word/media/')), ['word/media/image1.png', 'word/media/image2.jpg']);
+    assert.deepEqual(
+      Object.keys(docx).filter((name) => name.startsWith('word/media/')),
+      ['word/media/image1.png', 'word/media/image2.jpg'],
+    );
 
     const mhtml = readFileSync(result.files[3], 'latin1');
     const boundary = /boundary="(----Lorvix-[0-9a-f-]{36})"/.exec(mhtml)?.[1];
     assert.ok(boundary);
     const parts = mhtml.split(`--${boundary}`);
     assert.equal(parts.length, 5, 'head, three parts and the closing marker');
-    assert.match(parts[1], /Content-Type: text\/html; charset=utf-8\r\nContent-Transfer-Encoding: base64\r\nContent-Location: https:\/\/[a-z0-9.-]+\.invalid\/index\.html\r\n\r\n/);
+    assert.match(
+      parts[1],
+      /Content-Type: text\/html; charset=utf-8\r\nContent-Transfer-Encoding: base64\r\nContent-Location: https:\/\/[a-z0-9.-]+\.invalid\/index\.html\r\n\r\n/,
+    );
     assert.match(parts[2], /Content-Type: image\/png\r\n[^]*Content-Location: https:\/\/[a-z0-9.-]+\.invalid\/images\/001\.png\r\n/);
     assert.match(parts[3], /Content-Type: image\/jpeg\r\n/);
     assert.equal(parts[4], '--\r\n');
@@ -223,7 +237,11 @@ describe('archiveArticle', () => {
   });
 
   test('places the source link by appendSource', async () => {
-    const cases: [boolean | undefined, 'header' | 'footer' | 'none'][] = [[undefined, 'header'], [true, 'footer'], [false, 'none']];
+    const cases: [boolean | undefined, 'header' | 'footer' | 'none'][] = [
+      [undefined, 'header'],
+      [true, 'footer'],
+      [false, 'none'],
+    ];
     for (const [appendSource, place] of cases) {
       const some = new Map([[PNG_KEY, images.get(PNG_KEY)!]]);
       const result = await archiveArticle(request({ formats: ['html', 'md', 'txt'], loadImage: memoryImages(some).loadImage, options: { appendSource } }));
@@ -248,9 +266,12 @@ describe('archiveArticle', () => {
     const failing = async () => {
       throw new Error('打印失败。');
     };
-    const outputDir = join(work.dir, 'failures');
+    const outputDir = join(work, 'failures');
     await assert.rejects(archiveArticle(request({ outputDir, formats: ['html', 'md', 'pdf'], printPdf: failing })), /打印失败。/);
-    await assert.rejects(archiveArticle(request({ outputDir, formats: ['html', 'json', 'pdf'], printPdf: fakePrinter('<html>').printPdf })), /PDF 打印服务没有返回有效文件。/);
+    await assert.rejects(
+      archiveArticle(request({ outputDir, formats: ['html', 'json', 'pdf'], printPdf: fakePrinter('<html>').printPdf })),
+      /PDF 打印服务没有返回有效文件。/,
+    );
     await assert.rejects(archiveArticle(request({ outputDir, formats: ['docx', 'pdf'] })), /PDF 打印服务不可用。/);
     assert.deepEqual(readdirSync(outputDir), []);
   });
@@ -264,7 +285,7 @@ describe('archiveArticle', () => {
       controller.abort(reason);
       throw new Error('This operation was aborted');
     };
-    const outputDir = join(work.dir, 'cancelled');
+    const outputDir = join(work, 'cancelled');
     await assert.rejects(archiveArticle(request({ outputDir, formats: ['html'], loadImage, signal: controller.signal })), (error) => error === reason);
     assert.equal(calls, 1);
     assert.deepEqual(readdirSync(outputDir), []);
@@ -273,7 +294,11 @@ describe('archiveArticle', () => {
 
 test('exportsFor escapes the title and byline for Markdown', () => {
   const article: ParsedArticle = {
-    title: '*重要* _提示_ [1] `code` \\ <tag>', author: '# 作者', published: '1. 版', html: '<p>正文</p>', images: new Map(),
+    title: '*重要* _提示_ [1] `code` \\ <tag>',
+    author: '# 作者',
+    published: '1. 版',
+    html: '<p>正文</p>',
+    images: new Map(),
   };
   const exports = exportsFor(article, article.html, 0, undefined);
   assert.equal(exports.md(), '# \\*重要\\* \\_提示\\_ \\[1\\] \\`code\\` \\\\ &lt;tag>\n\n\\# 作者 · 1. 版\n\n正文\n');

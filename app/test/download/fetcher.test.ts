@@ -1,10 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import * as https from 'node:https';
-import type { LookupFunction } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import * as zlib from 'node:zlib';
@@ -31,6 +25,7 @@ import {
   type FetchResponse,
   type RequestFunction,
 } from '../../src/download/index.ts';
+import { loopbackLookup, startHttpsServer, type HttpsTestServer } from '../support/loopback.ts';
 
 const MiB = 1024 * 1024;
 const ARTICLE = 'https://mp.weixin.qq.com/s/abcDEF_12-x';
@@ -258,7 +253,10 @@ describe('fetchResource', () => {
 
   test('gives up after the time limit of the kind', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
-    for (const [kind, address, limit] of [['article', ARTICLE, 20_000], ['image', IMAGE, 10_000]] as const) {
+    for (const [kind, address, limit] of [
+      ['article', ARTICLE, 20_000],
+      ['image', IMAGE, 10_000],
+    ] as const) {
       let seen: AbortSignal | undefined;
       const stalled: RequestFunction = (_address, stop) => {
         seen = stop;
@@ -276,25 +274,14 @@ describe('fetchResource', () => {
 });
 
 describe('send against a local HTTPS host', () => {
-  let dir = '';
-  let server: https.Server;
+  let host: HttpsTestServer;
   let port = 0;
-  let ca: Buffer;
+  let ca = '';
   const seen: { url?: string; headers: string[] }[] = [];
-  const toLoopback: LookupFunction = (_host, options, callback) => {
-    if ((options as { all?: boolean }).all) (callback as (e: null, a: object[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
-    else (callback as (e: null, a: string, f: number) => void)(null, '127.0.0.1', 4);
-  };
+  const toLoopback = loopbackLookup();
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lorvix-tls-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-subj', '/CN=mp.weixin.qq.com',
-      '-addext', 'subjectAltName=DNS:mp.weixin.qq.com,DNS:mmbiz.qpic.cn',
-    ], { stdio: 'ignore' });
-    ca = readFileSync(join(dir, 'cert.pem'));
-    server = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert: ca }, (req, res) => {
+    host = await startHttpsServer(['mp.weixin.qq.com', 'mmbiz.qpic.cn'], (req, res) => {
       const names: string[] = [];
       for (let i = 0; i < req.rawHeaders.length; i += 2) names.push(req.rawHeaders[i]);
       seen.push({ url: req.url, headers: names });
@@ -303,23 +290,22 @@ describe('send against a local HTTPS host', () => {
         return;
       }
       res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'br' });
-      res.end(zlib.brotliCompressSync(Buffer.from(`<p>${req.headers['accept']}</p>`)));
+      res.end(zlib.brotliCompressSync(Buffer.from(`<p>${req.headers.accept}</p>`)));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    port = (server.address() as { port: number }).port;
+    ({ port, cert: ca } = host);
   });
 
-  after(() => {
-    server.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => host.close());
 
   test('sends the browser headers in order and decodes the answer', async () => {
     const request = createSend({ lookup: toLoopback, port, ca });
     const page = await fetchResource('http://mp.weixin.qq.com/s/moved?uin=1', { kind: 'article', signal: signal(), request });
     assert.equal(page.url, 'https://mp.weixin.qq.com/s/abc');
     assert.equal(page.bytes.toString(), '<p>text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8</p>');
-    assert.deepEqual(seen.map((s) => s.url), ['/s/moved', '/s/abc']);
+    assert.deepEqual(
+      seen.map((s) => s.url),
+      ['/s/moved', '/s/abc'],
+    );
     const names = seen[1].headers.filter((name) => name.toLowerCase() !== 'host');
     assert.deepEqual(names.slice(0, 4), ['User-Agent', 'Accept', 'Accept-Language', 'Accept-Encoding']);
     assert.ok(!names.some((name) => /cookie|referer|authorization/i.test(name)));
@@ -335,7 +321,14 @@ describe('send against a local HTTPS host', () => {
 
   test('refuses names that resolve to non-public addresses before connecting', async () => {
     const before = seen.length;
-    for (const answer of [[{ address: '10.1.2.3', family: 4 }], [{ address: '::ffff:127.0.0.1', family: 6 }], [{ address: '8.8.8.8', family: 4 }, { address: '127.0.0.1', family: 4 }]]) {
+    for (const answer of [
+      [{ address: '10.1.2.3', family: 4 }],
+      [{ address: '::ffff:127.0.0.1', family: 6 }],
+      [
+        { address: '8.8.8.8', family: 4 },
+        { address: '127.0.0.1', family: 4 },
+      ],
+    ]) {
       const lookup = createPublicLookup((_host, _options, callback) => callback(null, answer));
       const request = createSend({ lookup, port, ca });
       await rejects(fetchResource(ARTICLE, { kind: 'article', signal: signal(), request }), NON_PUBLIC_ADDRESS);

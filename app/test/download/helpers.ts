@@ -1,18 +1,12 @@
 // Small images and a fake image host shared by the archive tests.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ImageBudget } from '../../src/download/index.ts';
 
 export async function solidImage(width: number, height: number, format: 'png' | 'jpeg' | 'webp' | 'gif', colour = '#2a7ae2'): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: colour } }).toFormat(format).toBuffer();
-}
-
-export function tempDir(prefix: string): { dir: string; remove: () => void } {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .toFormat(format)
+    .toBuffer();
 }
 
 /** An image loader serving bytes from memory, taking each image off the budget as a fetch would. */

@@ -34,22 +34,38 @@ describe('parseArticle', () => {
     // publish_time is present but empty until the page's scripts run
     assert.equal(article.published, '2024-03-05 08:30');
     assert.equal(article.source, SOURCE);
-    assert.deepEqual([...article.images], [
-      ['https://mmbiz.qpic.cn/mmbiz_png/abc123/640?wx_fmt=png&from=appmsg', 1],
-      ['https://mmbiz.qpic.cn/mmbiz_jpg/def456/640?wx_fmt=jpeg', 2],
-    ]);
+    assert.deepEqual(
+      [...article.images],
+      [
+        ['https://mmbiz.qpic.cn/mmbiz_png/abc123/640?wx_fmt=png&from=appmsg', 1],
+        ['https://mmbiz.qpic.cn/mmbiz_jpg/def456/640?wx_fmt=jpeg', 2],
+      ],
+    );
     const $ = load(article.html, null, false);
     assert.equal($('script, iframe, style, mp-style-type, span[style], [onclick], [class]').length, 0);
     const allowedAttributes = new Set(['data-asset', 'alt', 'href', 'rel']);
     for (const element of $('*').toArray() as Element[]) {
       for (const name of Object.keys(element.attribs)) assert.ok(allowedAttributes.has(name), `${element.name}[${name}]`);
     }
-    assert.deepEqual($('img').toArray().map((img) => [img.attribs['data-asset'], img.attribs.alt]), [['1', '示意图'], ['2', '文章配图'], ['1', '同一张图']]);
-    const links = $('a').toArray().map((a) => ({ ...a.attribs }));
-    assert.deepEqual(links, [{
-      href: 'https://mp.weixin.qq.com/s?__biz=MzA5NjQ0OTk2MQ%3D%3D&mid=2651230000&idx=2&scene=21#wechat_redirect',
-      rel: 'noreferrer noopener',
-    }]);
+    assert.deepEqual(
+      $('img')
+        .toArray()
+        .map((img) => [img.attribs['data-asset'], img.attribs.alt]),
+      [
+        ['1', '示意图'],
+        ['2', '文章配图'],
+        ['1', '同一张图'],
+      ],
+    );
+    const links = $('a')
+      .toArray()
+      .map((a) => ({ ...a.attribs }));
+    assert.deepEqual(links, [
+      {
+        href: 'https://mp.weixin.qq.com/s?__biz=MzA5NjQ0OTk2MQ%3D%3D&mid=2651230000&idx=2&scene=21#wechat_redirect',
+        rel: 'noreferrer noopener',
+      },
+    ]);
     assert.match(article.html, /<p>脚本链接 邮件 锚点<\/p>/);
     assert.match(article.html, /<h2>小标题 &lt;一&gt;<\/h2>/);
     assert.match(article.html, /<pre><code>if \(a &lt; b\) \{\n {2}return &quot;x&quot;;\n\}<\/code><\/pre>/);
@@ -63,7 +79,10 @@ describe('parseArticle', () => {
     ];
     for (const [head, title, expected] of cases) assert.equal(parseArticle(page({ head, title }), SOURCE).title, expected);
     failsWith(() => parseArticle(page({ title: '<h1 id="activity-name"> </h1>' }), SOURCE), NO_TITLE);
-    const author = page({ head: '<meta name="author" content="元 作者">', title: '<h1 id="activity-name">T</h1><b id="js_name"> </b><i id="js_author_name"></i>' });
+    const author = page({
+      head: '<meta name="author" content="元 作者">',
+      title: '<h1 id="activity-name">T</h1><b id="js_name"> </b><i id="js_author_name"></i>',
+    });
     assert.equal(parseArticle(author, SOURCE).author, '元 作者');
     assert.equal(parseArticle(page(), SOURCE).author, '');
   });
@@ -152,7 +171,10 @@ describe('parseArticle', () => {
     const cases: [Parameters<typeof page>[0], string | undefined][] = [
       [{ head: '<link rel="Canonical" href="https://example.com/a">' + og }, 'https://mp.weixin.qq.com/s?__biz=MzA%3D&mid=7&idx=1&sn=ab'],
       [{ head: '<link rel="canonical" href="https://mp.weixin.qq.com/s/tok?from=x">' + og }, 'https://mp.weixin.qq.com/s/tok'],
-      [{ before: '<!-- saved from url=(0071)https://mp.weixin.qq.com/s?__biz=MzA%3D&amp;mid=8&amp;idx=2&amp;scene=1 -->\n' }, 'https://mp.weixin.qq.com/s?__biz=MzA%3D&mid=8&idx=2'],
+      [
+        { before: '<!-- saved from url=(0071)https://mp.weixin.qq.com/s?__biz=MzA%3D&amp;mid=8&amp;idx=2&amp;scene=1 -->\n' },
+        'https://mp.weixin.qq.com/s?__biz=MzA%3D&mid=8&idx=2',
+      ],
       [{ head: '<meta property="og:url" content="https://example.com/s/x">' }, undefined],
     ];
     for (const [parts, expected] of cases) {
@@ -207,8 +229,5 @@ test('plainText renders the rebuilt body as text', () => {
     '<table><tr><td>甲</td><td>乙</td></tr></table>',
     '<ul><li>  项  </li></ul><p><img alt="a" src="images/001.png"><img alt="b"></p><p></p><p></p><p>尾</p>',
   ].join('');
-  assert.equal(
-    plainText(body),
-    '标题\n一\n二\nhttps://example.com/ 链接（https://example.com/x）\n甲\t乙\n项\n[图片] images/001.png\n[图片]\n\n尾',
-  );
+  assert.equal(plainText(body), '标题\n一\n二\nhttps://example.com/ 链接（https://example.com/x）\n甲\t乙\n项\n[图片] images/001.png\n[图片]\n\n尾');
 });

@@ -2,19 +2,19 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { makeDocx, pixelSize, writeExtraFormats, type ExtraFormatRequest } from '../../src/extra-formats/index.ts';
-import { fakePrinter, solidImage, tempDir } from '../download/helpers.ts';
+import { fakePrinter, solidImage } from '../download/helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
-const work = tempDir('lorvix-extra-');
-after(() => work.remove());
+const work = tempDir('extra');
 const never = new AbortController().signal;
 
 let folders = 0;
 function freshFolder(): string {
-  const dir = join(work.dir, `f${++folders}`);
+  const dir = join(work, `f${++folders}`);
   mkdirSync(join(dir, 'images'), { recursive: true });
   return dir;
 }
@@ -25,8 +25,16 @@ function exportPage(main: string): string {
 
 function request(overrides: Partial<ExtraFormatRequest> = {}): ExtraFormatRequest {
   return {
-    formats: ['json'], title: '标题', author: '作者', published: '2024-03-05', url: 'https://mp.weixin.qq.com/s/abc',
-    html: exportPage('<p>正文</p>'), text: '标题\n\n正文\n', baseDir: freshFolder(), baseName: '文章', ...overrides,
+    formats: ['json'],
+    title: '标题',
+    author: '作者',
+    published: '2024-03-05',
+    url: 'https://mp.weixin.qq.com/s/abc',
+    html: exportPage('<p>正文</p>'),
+    text: '标题\n\n正文\n',
+    baseDir: freshFolder(),
+    baseName: '文章',
+    ...overrides,
   };
 }
 
@@ -38,7 +46,9 @@ async function rejectsWith(promise: Promise<unknown>, message: string) {
 function paragraphsOf(docx: Uint8Array) {
   const xml = Buffer.from(unzipSync(docx)['word/document.xml']).toString('utf8');
   return [...xml.matchAll(/<w:p>(.*?)<\/w:p>/g)].map(([, inner]) => ({
-    text: [...inner.matchAll(/<w:t xml:space="preserve">(.*?)<\/w:t>|<w:(tab|br)\/>/g)].map((m) => (m[2] === 'tab' ? '\t' : m[2] === 'br' ? '\n' : m[1])).join(''),
+    text: [...inner.matchAll(/<w:t xml:space="preserve">(.*?)<\/w:t>|<w:(tab|br)\/>/g)]
+      .map((m) => (m[2] === 'tab' ? '\t' : m[2] === 'br' ? '\n' : m[1]))
+      .join(''),
     style: /<w:pStyle w:val="(\w+)"\/>/.exec(inner)?.[1],
     numbering: /<w:ilvl w:val="(\d)"\/><w:numId w:val="(\d+)"\/>/.exec(inner)?.slice(1).join('/'),
     pictures: [...inner.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [Number(m[1]), Number(m[2])]),
@@ -49,7 +59,7 @@ function paragraphsOf(docx: Uint8Array) {
 function zipEntries(zip: Uint8Array) {
   const bytes = Buffer.from(zip);
   const entries: { name: string; method: number }[] = [];
-  for (let at = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])); at !== -1 && at + 46 <= bytes.length;) {
+  for (let at = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])); at !== -1 && at + 46 <= bytes.length; ) {
     const nameLength = bytes.readUInt16LE(at + 28);
     entries.push({ name: bytes.toString('utf8', at + 46, at + 46 + nameLength), method: bytes.readUInt16LE(at + 10) });
     at += 46 + nameLength + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
@@ -67,7 +77,10 @@ describe('writeExtraFormats', () => {
     assert.equal(readFileSync(files[1], 'latin1').slice(0, 5), '%PDF-');
     assert.deepEqual(printer.jobs, [{ html: req.html, baseDir: req.baseDir, filename: files[1] }]);
     const json = readFileSync(files[0], 'utf8');
-    assert.equal(json, '{\n  "title": "标题",\n  "author": "作者",\n  "published": "2024-03-05",\n  "url": "https://mp.weixin.qq.com/s/abc",\n  "text": "标题\\n\\n正文\\n"\n}\n');
+    assert.equal(
+      json,
+      '{\n  "title": "标题",\n  "author": "作者",\n  "published": "2024-03-05",\n  "url": "https://mp.weixin.qq.com/s/abc",\n  "text": "标题\\n\\n正文\\n"\n}\n',
+    );
   });
 
   test('removes every file it created when a step fails', async () => {
@@ -124,12 +137,17 @@ describe('makeDocx', () => {
 
   test('builds the package parts with their relationships and content types', async () => {
     const dir = freshFolder();
-    for (const [name, ext] of [['wide', 'png'], ['tall', 'jpeg'], ['small', 'gif'], ['webp', 'webp']] as const) {
+    for (const [name, ext] of [
+      ['wide', 'png'],
+      ['tall', 'jpeg'],
+      ['small', 'gif'],
+      ['webp', 'webp'],
+    ] as const) {
       writeFileSync(join(dir, 'images', `${name}.${ext}`), pictures[name]);
     }
     writeFileSync(join(dir, 'images', 'fake.png'), 'not a png');
-    writeFileSync(join(work.dir, 'outside.png'), pictures.small);
-    symlinkSync(join(work.dir, 'outside.png'), join(dir, 'images', 'link.png'));
+    writeFileSync(join(work, 'outside.png'), pictures.small);
+    symlinkSync(join(work, 'outside.png'), join(dir, 'images', 'link.png'));
     const main = [
       '<p><img alt="宽" src="images/wide.png"><img alt="高" src="images/tall.jpeg"><img src="images/small.gif"></p>',
       '<p><img alt="动" src="images/webp.webp"><img alt="重复" src="images/wide.png"></p>',
@@ -138,22 +156,44 @@ describe('makeDocx', () => {
     const docx = await makeDocx('标题', '', '', '', exportPage(main), dir, never, undefined);
     const parts = unzipSync(docx);
     assert.deepEqual(Object.keys(parts), [
-      'word/media/image1.png', 'word/media/image2.jpg', 'word/media/image3.gif', 'word/media/image4.png',
-      'word/document.xml', 'word/styles.xml', 'word/numbering.xml', '_rels/.rels', 'word/_rels/document.xml.rels', '[Content_Types].xml',
+      'word/media/image1.png',
+      'word/media/image2.jpg',
+      'word/media/image3.gif',
+      'word/media/image4.png',
+      'word/document.xml',
+      'word/styles.xml',
+      'word/numbering.xml',
+      '_rels/.rels',
+      'word/_rels/document.xml.rels',
+      '[Content_Types].xml',
     ]);
     assert.deepEqual(pixelSize(parts['word/media/image4.png'], 'png'), { width: 50, height: 20 });
     // every part, pictures included, is deflated (method 8), none merely stored
     const entries = zipEntries(docx);
-    assert.deepEqual(entries.map((entry) => entry.name), Object.keys(parts));
+    assert.deepEqual(
+      entries.map((entry) => entry.name),
+      Object.keys(parts),
+    );
     for (const entry of entries) assert.deepEqual([entry.name, entry.method], [entry.name, 8]);
     const text = (name: string) => Buffer.from(parts[name]).toString('utf8');
     const types = text('[Content_Types].xml');
     assert.equal(types.match(/Extension="png"/g)?.length, 1);
     assert.ok(types.includes('<Default Extension="jpg" ContentType="image/jpeg"/>') && types.includes('<Default Extension="gif" ContentType="image/gif"/>'));
-    assert.ok(types.includes('<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>'));
+    assert.ok(
+      types.includes(
+        '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>',
+      ),
+    );
     const rels = text('word/_rels/document.xml.rels');
-    assert.deepEqual([...rels.matchAll(/Id="(\w+)"/g)].map((m) => m[1]), ['style', 'numbering', 'image1', 'image2', 'image3', 'image4']);
-    assert.ok(text('_rels/.rels').includes('Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"'));
+    assert.deepEqual(
+      [...rels.matchAll(/Id="(\w+)"/g)].map((m) => m[1]),
+      ['style', 'numbering', 'image1', 'image2', 'image3', 'image4'],
+    );
+    assert.ok(
+      text('_rels/.rels').includes(
+        'Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"',
+      ),
+    );
     for (const name of Object.keys(parts).filter((n) => /\.(xml|rels)$/.test(n))) {
       assert.ok(text(name).startsWith('<?xml version="1.0" encoding="UTF-8" standalone="yes"?>'), name);
       const file = join(dir, name.replace(/[/[\]]/g, '_'));
@@ -162,21 +202,44 @@ describe('makeDocx', () => {
     }
     const [, first, second, third] = paragraphsOf(docx);
     const emu = 9525;
-    assert.deepEqual(first.pictures, [[600 * emu, 400 * emu], [126 * emu, 840 * emu], [40 * emu, 30 * emu]]);
-    assert.deepEqual(second.pictures, [[50 * emu, 20 * emu], [600 * emu, 400 * emu]]);
+    assert.deepEqual(first.pictures, [
+      [600 * emu, 400 * emu],
+      [126 * emu, 840 * emu],
+      [40 * emu, 30 * emu],
+    ]);
+    assert.deepEqual(second.pictures, [
+      [50 * emu, 20 * emu],
+      [600 * emu, 400 * emu],
+    ]);
     assert.equal(third.text, '[坏][外][远][上]');
     const document = text('word/document.xml');
-    assert.deepEqual([...document.matchAll(/<wp:docPr id="(\d+)" name="([^"]+)" descr="([^"]*)"\/>/g)].map((m) => m.slice(1)), [
-      ['1', '图片 1', '宽'], ['2', '图片 2', '高'], ['3', '图片 3', '文章配图'], ['4', '图片 4', '动'], ['5', '图片 5', '重复'],
-    ]);
-    assert.ok(document.includes('<w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/>'));
+    assert.deepEqual(
+      [...document.matchAll(/<wp:docPr id="(\d+)" name="([^"]+)" descr="([^"]*)"\/>/g)].map((m) => m.slice(1)),
+      [
+        ['1', '图片 1', '宽'],
+        ['2', '图片 2', '高'],
+        ['3', '图片 3', '文章配图'],
+        ['4', '图片 4', '动'],
+        ['5', '图片 5', '重复'],
+      ],
+    );
+    assert.ok(
+      document.includes(
+        '<w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/>',
+      ),
+    );
   });
 
   test('refuses a picture whose canvas is too large to decode', async () => {
     const dir = freshFolder();
     // 38 bytes of lossless WebP describing an 8000 × 6000 canvas
     const huge = Buffer.from('UklGRh4AAABXRUJQVlA4TBEAAAAvP9/bBQfQ//73v/+BiOh/AAA=', 'base64');
-    assert.deepEqual(await sharp(huge).metadata().then((m) => [m.width, m.height]), [8000, 6000]);
+    assert.deepEqual(
+      await sharp(huge)
+        .metadata()
+        .then((m) => [m.width, m.height]),
+      [8000, 6000],
+    );
     writeFileSync(join(dir, 'images', 'huge.webp'), huge);
     const started = performance.now();
     const docx = await makeDocx('T', '', '', '', exportPage('<p><img alt="巨图" src="images/huge.webp"></p>'), dir, never, undefined);
@@ -192,13 +255,28 @@ describe('makeDocx', () => {
       [false, ['标题', '作者 · 2024-03-05', '正文']],
     ];
     for (const [appendSource, expected] of cases) {
-      const docx = await makeDocx('标题', '作者', '2024-03-05', 'https://mp.weixin.qq.com/s/abc', exportPage('<p>正文</p>'), freshFolder(), never, appendSource);
+      const docx = await makeDocx(
+        '标题',
+        '作者',
+        '2024-03-05',
+        'https://mp.weixin.qq.com/s/abc',
+        exportPage('<p>正文</p>'),
+        freshFolder(),
+        never,
+        appendSource,
+      );
       const paragraphs = paragraphsOf(docx);
-      assert.deepEqual(paragraphs.map((p) => p.text), expected);
+      assert.deepEqual(
+        paragraphs.map((p) => p.text),
+        expected,
+      );
       assert.equal(paragraphs[0].style, 'Title');
     }
     const bare = await makeDocx('标题', '', '', '', '<p>无 main</p>', freshFolder(), never, undefined);
-    assert.deepEqual(paragraphsOf(bare).map((p) => p.text), ['标题', '无 main']);
+    assert.deepEqual(
+      paragraphsOf(bare).map((p) => p.text),
+      ['标题', '无 main'],
+    );
   });
 
   test('converts headings, runs, lists and tables', async () => {
@@ -213,26 +291,35 @@ describe('makeDocx', () => {
     ].join('');
     const docx = await makeDocx('T', '', '', '', exportPage(main), freshFolder(), never, undefined);
     const paragraphs = paragraphsOf(docx).slice(1);
-    assert.deepEqual(paragraphs.map((p) => [p.text, p.style ?? '', p.numbering ?? '']), [
-      ['二级 标题', 'Heading2', ''],
-      ['普通粗粗斜斜 多 空格\n换行', '', ''],
-      ['一', '', '0/1'],
-      ['甲', '', '1/2'],
-      ['乙', '', '1/2'],
-      ['乙续', '', ''],
-      ['二', '', '0/1'],
-      ['头\t中\t尾', '', ''],
-      ['孤立项', '', ''],
-      ['  缩进\n第二行', '', ''],
-      ['孤立代理与&amp;&lt;&quot;&apos;', '', ''],
-    ]);
+    assert.deepEqual(
+      paragraphs.map((p) => [p.text, p.style ?? '', p.numbering ?? '']),
+      [
+        ['二级 标题', 'Heading2', ''],
+        ['普通粗粗斜斜 多 空格\n换行', '', ''],
+        ['一', '', '0/1'],
+        ['甲', '', '1/2'],
+        ['乙', '', '1/2'],
+        ['乙续', '', ''],
+        ['二', '', '0/1'],
+        ['头\t中\t尾', '', ''],
+        ['孤立项', '', ''],
+        ['  缩进\n第二行', '', ''],
+        ['孤立代理与&amp;&lt;&quot;&apos;', '', ''],
+      ],
+    );
     const xml = Buffer.from(unzipSync(docx)['word/document.xml']).toString('utf8');
     assert.ok(xml.includes('<w:r><w:rPr><w:b/><w:i/></w:rPr><w:t xml:space="preserve">粗斜</w:t></w:r>'));
     assert.ok(xml.includes('<w:r><w:rPr><w:i/></w:rPr><w:t xml:space="preserve">斜</w:t></w:r>'));
     assert.ok(xml.includes('<w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">头</w:t></w:r>'));
     const numbering = Buffer.from(unzipSync(docx)['word/numbering.xml']).toString('utf8');
-    assert.ok(numbering.includes('<w:num w:numId="1"><w:abstractNumId w:val="1"/></w:num><w:num w:numId="2"><w:abstractNumId w:val="0"/></w:num></w:numbering>'));
-    assert.ok(numbering.includes('<w:lvl w:ilvl="1"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%2."/><w:lvlJc w:val="left"/><w:pPr><w:ind w:left="720" w:hanging="240"/></w:pPr></w:lvl>'));
+    assert.ok(
+      numbering.includes('<w:num w:numId="1"><w:abstractNumId w:val="1"/></w:num><w:num w:numId="2"><w:abstractNumId w:val="0"/></w:num></w:numbering>'),
+    );
+    assert.ok(
+      numbering.includes(
+        '<w:lvl w:ilvl="1"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%2."/><w:lvlJc w:val="left"/><w:pPr><w:ind w:left="720" w:hanging="240"/></w:pPr></w:lvl>',
+      ),
+    );
     assert.ok(numbering.includes('<w:lvl w:ilvl="8"><w:start w:val="1"/><w:numFmt w:val="bullet"/><w:lvlText w:val="•"/>'));
   });
 });

@@ -7,8 +7,9 @@ import { LAUNCH_FLAGS } from '../../src/host/chromium.ts';
 import { badChromiumSetting } from '../../src/host/find-chromium.ts';
 import { cookieMatches, diffCookies, toMap } from '../../src/host/cookie-jar.ts';
 import { fakeCookie } from '../../src/host/fake.ts';
-import { tempDir } from './support.ts';
+
 import { descendants } from '../support/processes.ts';
+import { tempDir } from '../support/temp.ts';
 
 test('findChromium takes the setting, else PATH, else says what to do', () => {
   const dir = tempDir('find');
@@ -38,7 +39,6 @@ test('without a Chromium every browser use fails with the clear message', async 
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-
 test('the browser runs with the quiet flags and no debugging port', async () => {
   const dataDir = tempDir('flags');
   const host = createChromiumHost({ dataDir });
@@ -47,7 +47,13 @@ test('the browser runs with the quiet flags and no debugging port', async () => 
     assert.match(ua, /Chrome\/\d+/);
     assert.doesNotMatch(ua, /HeadlessChrome/);
     const lines = descendants(process.pid)
-      .map((pid) => { try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'); } catch { return []; } })
+      .map((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        } catch {
+          return [];
+        }
+      })
       .filter((args) => args.some((a) => a.startsWith('--remote-debugging-pipe')));
     assert.equal(lines.length, 1, 'one browser process');
     for (const flag of LAUNCH_FLAGS) assert.ok(lines[0].includes(flag), flag);
@@ -75,11 +81,17 @@ test('cookie matching and diffs follow the browser rules', () => {
   const before = toMap([hostOnly, domain]);
   const after = toMap([{ ...hostOnly, value: '2' }, fakeCookie('c', 'mp.weixin.qq.com')]);
   const diff = diffCookies(before, after);
-  assert.deepEqual(diff.set.map((c) => `${c.name}=${c.value}`), ['a=2', 'c=1']);
-  assert.deepEqual(diff.removed.map((c) => c.name), ['b']);
+  assert.deepEqual(
+    diff.set.map((c) => `${c.name}=${c.value}`),
+    ['a=2', 'c=1'],
+  );
+  assert.deepEqual(
+    diff.removed.map((c) => c.name),
+    ['b'],
+  );
 });
 
-test('a titled window shows its title while scripts see the page\'s own', async () => {
+test("a titled window shows its title while scripts see the page's own", async () => {
   const dataDir = tempDir('title');
   const host = createChromiumHost({ dataDir });
   const pages = [

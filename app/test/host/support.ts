@@ -1,61 +1,27 @@
-// Test support: temporary folders, a test certificate for the article host, a local
-// HTTPS fake of it, and a virtual display for visible windows.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as https from 'node:https';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import type { AddressInfo } from 'node:net';
+// Test support: a local HTTPS fake of the article host, and a virtual display for visible windows.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { ARTICLE_HOST } from '../../src/download/constants.ts';
-
-export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `lorvix-${prefix}-`));
-}
-
-export interface TestCert {
-  cert: string;
-  key: string;
-}
-
-/** A self-signed certificate for the article host, made with the openssl tool. */
-export function makeCert(dir: string): TestCert {
-  const keyFile = path.join(dir, 'key.pem');
-  const certFile = path.join(dir, 'cert.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', `/CN=${ARTICLE_HOST}`,
-    '-addext', `subjectAltName=DNS:${ARTICLE_HOST}`,
-  ], { stdio: 'ignore' });
-  return { cert: fs.readFileSync(certFile, 'utf8'), key: fs.readFileSync(keyFile, 'utf8') };
-}
+import { startHttpsServer } from '../support/loopback.ts';
 
 export type Handler = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void;
 
 export interface FakeArticleHost {
   port: number;
+  /** The certificate the fake holds, for the browser to trust. */
+  cert: string;
   /** Host-resolver rule that sends the article host to this server. */
   rules: string;
   seen: { url: string; cookie: string; userAgent: string }[];
   close(): Promise<void>;
 }
 
-export async function startArticleHost(cert: TestCert, handler: Handler): Promise<FakeArticleHost> {
+export async function startArticleHost(handler: Handler): Promise<FakeArticleHost> {
   const seen: FakeArticleHost['seen'] = [];
-  const server = https.createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
+  const { port, cert, close } = await startHttpsServer([ARTICLE_HOST], (req, res) => {
     seen.push({ url: req.url ?? '', cookie: req.headers.cookie ?? '', userAgent: req.headers['user-agent'] ?? '' });
     handler(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    port,
-    rules: `MAP ${ARTICLE_HOST} 127.0.0.1:${port}`,
-    seen,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-  };
+  return { port, cert, rules: `MAP ${ARTICLE_HOST} 127.0.0.1:${port}`, seen, close };
 }
 
 export interface VirtualDisplay {

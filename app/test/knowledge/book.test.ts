@@ -1,18 +1,23 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { markdownToSimpleXhtmlBody, readLocalImage, resolveLocalImageFile } from '../../src/knowledge/archive-hub/book.ts';
 import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
-import { tempDir, writeArchive } from './fixtures.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { writeArchive } from './fixtures.ts';
+import { tempDir } from '../support/temp.ts';
 
-const png = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#007aaa' } }).png().toBuffer();
-const jpeg = await sharp({ create: { width: 10, height: 6, channels: 3, background: '#ff8800' } }).jpeg().toBuffer();
+const png = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#007aaa' } })
+  .png()
+  .toBuffer();
+const jpeg = await sharp({ create: { width: 10, height: 6, channels: 3, background: '#ff8800' } })
+  .jpeg()
+  .toBuffer();
 
 function hubOver(tasks: ArchiveTask[]) {
   return createArchiveHub({ dataDir: tempDir(), getTasks: () => tasks });
@@ -20,7 +25,7 @@ function hubOver(tasks: ArchiveTask[]) {
 
 /** Two articles with images, one HTML-only article and a few that must be left out. */
 function library() {
-  const root = tempDir('lorvix-book-');
+  const root = tempDir('book');
   const outside = join(root, 'outside.png');
   writeFileSync(outside, png);
   const tasks = writeArchive(root, [
@@ -106,8 +111,20 @@ describe('book body converter', () => {
     assert.equal(ok?.mime, 'image/png');
     assert.equal(ok?.ext, '.png');
     assert.equal(resolveLocalImageFile(folder, 'images/in.png')?.path, join(folder, 'images', 'ok.PNG'));
-    for (const refused of ['images/out.png', 'linked/secret.png', 'images/dir.png', 'images/pipe.png', 'images/note.txt',
-      'images/none.png', '', 'HTTPS://x/a.png', 'Data:image/png;base64,AA', '/abs.png', 'a..b.png', join(folder, 'images', 'ok.PNG')]) {
+    for (const refused of [
+      'images/out.png',
+      'linked/secret.png',
+      'images/dir.png',
+      'images/pipe.png',
+      'images/note.txt',
+      'images/none.png',
+      '',
+      'HTTPS://x/a.png',
+      'Data:image/png;base64,AA',
+      '/abs.png',
+      'a..b.png',
+      join(folder, 'images', 'ok.PNG'),
+    ]) {
       assert.equal(resolveLocalImageFile(folder, refused), null, refused);
     }
   });
@@ -133,7 +150,10 @@ describe('book body converter', () => {
 
 describe('chapter choice', () => {
   test('the 50 oldest by default, chosen tasks in archive order, an account, or the failure', async () => {
-    const many = writeArchive(tempDir(), Array.from({ length: 55 }, (_, i) => ({ id: `n${i}`, title: `篇${i}`, accountId: i % 2 ? 'odd' : 'even', files: { txt: `正文${i}` } })));
+    const many = writeArchive(
+      tempDir(),
+      Array.from({ length: 55 }, (_, i) => ({ id: `n${i}`, title: `篇${i}`, accountId: i % 2 ? 'odd' : 'even', files: { txt: `正文${i}` } })),
+    );
     const hub = hubOver(many);
     const book = hub.exportBookHtml({});
     assert.equal((book.match(/<article /g) ?? []).length, 50);
@@ -165,10 +185,19 @@ describe('EPUB', () => {
     assert.equal(strFromU8(bytes.subarray(38, 58)), 'application/epub+zip');
     const files = unzipSync(bytes);
     assert.deepEqual(Object.keys(files), [
-      'mimetype', 'META-INF/container.xml', 'OEBPS/style.css', 'OEBPS/cover.xhtml',
-      'OEBPS/images/img-0001.png', 'OEBPS/images/img-0002.jpg', 'OEBPS/ch-001.xhtml',
-      'OEBPS/images/img-0003.png', 'OEBPS/ch-002.xhtml', 'OEBPS/ch-003.xhtml',
-      'OEBPS/nav.xhtml', 'OEBPS/toc.ncx', 'OEBPS/content.opf',
+      'mimetype',
+      'META-INF/container.xml',
+      'OEBPS/style.css',
+      'OEBPS/cover.xhtml',
+      'OEBPS/images/img-0001.png',
+      'OEBPS/images/img-0002.jpg',
+      'OEBPS/ch-001.xhtml',
+      'OEBPS/images/img-0003.png',
+      'OEBPS/ch-002.xhtml',
+      'OEBPS/ch-003.xhtml',
+      'OEBPS/nav.xhtml',
+      'OEBPS/toc.ncx',
+      'OEBPS/content.opf',
     ]);
     assert.deepEqual(Buffer.from(files['OEBPS/images/img-0002.jpg']), jpeg);
     const text = (name: string) => strFromU8(files[name]);
@@ -204,13 +233,7 @@ describe('printable book', () => {
     assert.ok(!html.includes('不用'));
     const file = join(tempDir(), 'book.html');
     writeFileSync(file, html);
-    const browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-      ],
-    });
+    const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
       await page.goto(`file://${file}`, { waitUntil: 'load' });
@@ -231,9 +254,17 @@ describe('printable book', () => {
         title: '我的 <合集>',
         sub: '共收录 3 篇文章',
         button: '打印 / 导出 PDF 电子书',
-        toc: [['#ch-1', '1. 第一篇 & <图>'], ['#ch-2', '2. 未命名文章'], ['#ch-3', '3. 网页版']],
+        toc: [
+          ['#ch-1', '1. 第一篇 & <图>'],
+          ['#ch-2', '2. 未命名文章'],
+          ['#ch-3', '3. 网页版'],
+        ],
         headings: ['1. 第一篇 & <图>', '2. 未命名文章', '3. 网页版'],
-        images: [[12, 'data:image/png;base64,'], [10, 'data:image/jpeg;base64'], [12, 'data:image/png;base64,']],
+        images: [
+          [12, 'data:image/png;base64,'],
+          [10, 'data:image/jpeg;base64'],
+          [12, 'data:image/png;base64,'],
+        ],
         columns: 2,
         sidebar: 'sticky',
       });

@@ -5,7 +5,8 @@ import { afterEach, describe, mock, test } from 'node:test';
 import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
 import type { HubSourceResult, MonitorAccount, MonitorDb } from '../../src/knowledge/archive-hub/types.ts';
 import type { ArticleEntry } from '../../src/store/types.ts';
-import { deferred, settle, tempDir } from './fixtures.ts';
+import { deferred, settle } from './fixtures.ts';
+import { tempDir } from '../support/temp.ts';
 
 const HOUR = 3_600_000;
 const TICK = 15 * 60 * 1000;
@@ -127,7 +128,10 @@ describe('watched accounts and settings', () => {
     assert.equal(a.name, '甲号');
     const b = hub.addMonitorAccount({ name: '乙号', sourceType: 'feed', feedUrl: 'http://plain.example/feed' });
     assert.equal(b.sourceType, 'feed');
-    assert.deepEqual(hub.getMonitorState().accounts.map((x) => x.name), ['乙号', '甲号']);
+    assert.deepEqual(
+      hub.getMonitorState().accounts.map((x) => x.name),
+      ['乙号', '甲号'],
+    );
 
     // Give 乙号 an entry, then update it by name.
     const db = readDbFile(dir);
@@ -144,7 +148,9 @@ describe('watched accounts and settings', () => {
     assert.equal(hub.addMonitorAccount({ name: '长'.repeat(80) }).name.length, 60);
 
     assert.throws(() => hub.addMonitorAccount({ name: '   ' }), { message: '请输入要追踪的公众号名称。' });
-    assert.throws(() => hub.addMonitorAccount({ name: '丙', sourceType: 'feed', feedUrl: 'ftp://x' }), { message: '订阅源追踪模式需要填写有效的 HTTPS RSS 地址。' });
+    assert.throws(() => hub.addMonitorAccount({ name: '丙', sourceType: 'feed', feedUrl: 'ftp://x' }), {
+      message: '订阅源追踪模式需要填写有效的 HTTPS RSS 地址。',
+    });
     assert.equal(hub.removeMonitorAccount(a.id), true);
     assert.equal(hub.removeMonitorAccount(a.id), false);
   });
@@ -153,7 +159,10 @@ describe('watched accounts and settings', () => {
     const { hub } = hubWith();
     assert.deepEqual(hub.getMonitorState().settings, { enabled: false, intervalHours: 6 });
     const cases: [Record<string, unknown>, { enabled: boolean; intervalHours: number }][] = [
-      [{ enabled: true, intervalHours: 0 }, { enabled: true, intervalHours: 6 }],
+      [
+        { enabled: true, intervalHours: 0 },
+        { enabled: true, intervalHours: 6 },
+      ],
       [{ intervalHours: 100 }, { enabled: true, intervalHours: 72 }],
       [{ intervalHours: 1.5 }, { enabled: true, intervalHours: 1.5 }],
       [{ intervalHours: 0.2 }, { enabled: true, intervalHours: 1 }],
@@ -167,11 +176,21 @@ describe('watched accounts and settings', () => {
   test('the state lists at most 15 entries per account and 60 in all, newest day first', () => {
     const { dir, hub } = hubWith();
     const accounts: MonitorAccount[] = Array.from({ length: 5 }, (_, a) => ({
-      id: `mon_${a}`, name: `号${a}`, sourceType: 'named', feedUrl: '', mpId: '', lastCheckedAt: '', lastError: '', newCount: 0, createdAt: '',
+      id: `mon_${a}`,
+      name: `号${a}`,
+      sourceType: 'named',
+      feedUrl: '',
+      mpId: '',
+      lastCheckedAt: '',
+      lastError: '',
+      newCount: 0,
+      createdAt: '',
       entries: Array.from({ length: 20 }, (_, i) => ({
-        title: `t${a}-${i}`, url: `u${a}-${i}`,
+        title: `t${a}-${i}`,
+        url: `u${a}-${i}`,
         publishedAt: i % 2 ? `2024-02-${String(28 - i).padStart(2, '0')}` : '',
-        discoveredAt: `2024-01-${String(28 - i).padStart(2, '0')}T00:00:00Z`, isNew: false,
+        discoveredAt: `2024-01-${String(28 - i).padStart(2, '0')}T00:00:00Z`,
+        isNew: false,
       })),
     }));
     writeFileSync(join(dir, 'monitor-feed.json'), JSON.stringify({ settings: { enabled: true, intervalHours: 6 }, accounts, lastRunAt: '' }));
@@ -195,7 +214,8 @@ describe('sync', () => {
     fake.next = async (kind, request) => {
       if (request.name === '坏号') throw new Error('接口返回 500。');
       // Only a history read names the service's account id; a feed result's is ignored.
-      if (kind === 'feed') return { providerId: 'NOT_HISTORY', entries: [entry(1, ' 2024-03-01 '), entry(1), entry(2), { url: '  ', title: 'x', published: '' }] };
+      if (kind === 'feed')
+        return { providerId: 'NOT_HISTORY', entries: [entry(1, ' 2024-03-01 '), entry(1), entry(2), { url: '  ', title: 'x', published: '' }] };
       return { providerId: 'MPX', entries: [{ url: ' https://mp.weixin.qq.com/s/h1 ', title: '  ', published: '' }] };
     };
     const first = await hub.syncMonitorNow('');
@@ -208,19 +228,31 @@ describe('sync', () => {
         { id: feed.id, name: '订阅号', ok: true, total: 2, added: 2 },
       ],
     });
-    assert.deepEqual(fake.calls.map((c) => [c.kind, c.request]), [
-      ['named', { name: '坏号', mpId: '', maxPages: 1 }],
-      ['named', { name: '历史号', mpId: '', maxPages: 1 }],
-      ['feed', { url: 'https://feeds.example/rss' }],
-    ]);
+    assert.deepEqual(
+      fake.calls.map((c) => [c.kind, c.request]),
+      [
+        ['named', { name: '坏号', mpId: '', maxPages: 1 }],
+        ['named', { name: '历史号', mpId: '', maxPages: 1 }],
+        ['feed', { url: 'https://feeds.example/rss' }],
+      ],
+    );
     let db = readDbFile(dir);
     const [b, n, f] = db.accounts;
     assert.equal(b.lastError, '接口返回 500。');
     assert.ok(b.lastCheckedAt);
     assert.equal(n.mpId, 'MPX');
     assert.equal(f.mpId, '');
-    assert.deepEqual(n.entries.map((e) => [e.title, e.url]), [['https://mp.weixin.qq.com/s/h1', 'https://mp.weixin.qq.com/s/h1']]);
-    assert.deepEqual(f.entries.map((e) => [e.url, e.publishedAt, e.isNew]), [[entry(1).url, '2024-03-01', true], [entry(2).url, '', true]]);
+    assert.deepEqual(
+      n.entries.map((e) => [e.title, e.url]),
+      [['https://mp.weixin.qq.com/s/h1', 'https://mp.weixin.qq.com/s/h1']],
+    );
+    assert.deepEqual(
+      f.entries.map((e) => [e.url, e.publishedAt, e.isNew]),
+      [
+        [entry(1).url, '2024-03-01', true],
+        [entry(2).url, '', true],
+      ],
+    );
     assert.ok(db.lastRunAt);
 
     // Second read: art2 known again, art3 new, art1 not read but kept behind.
@@ -230,7 +262,14 @@ describe('sync', () => {
     assert.deepEqual(second.results, [{ id: feed.id, name: '订阅号', ok: true, total: 3, added: 1 }]);
     db = readDbFile(dir);
     const again = db.accounts[2];
-    assert.deepEqual(again.entries.map((e) => [e.url, e.isNew]), [[entry(3).url, true], [entry(2).url, false], [entry(1).url, false]]);
+    assert.deepEqual(
+      again.entries.map((e) => [e.url, e.isNew]),
+      [
+        [entry(3).url, true],
+        [entry(2).url, false],
+        [entry(1).url, false],
+      ],
+    );
     assert.equal(again.entries[1].discoveredAt, discovered);
     assert.equal(again.newCount, 1);
 
@@ -257,12 +296,18 @@ describe('sync', () => {
     const { hub } = hubWith({ feed: true });
     hub.addMonitorAccount({ name: '按名' });
     const report = await hub.syncMonitorNow();
-    assert.deepEqual(report.results.map((r) => !r.ok && r.error), ['当前环境未配置可用的历史目录读取器。']);
+    assert.deepEqual(
+      report.results.map((r) => !r.ok && r.error),
+      ['当前环境未配置可用的历史目录读取器。'],
+    );
     // A feed account falls back to the history reader when only that one exists.
     const only = hubWith({ named: true });
     only.hub.addMonitorAccount({ name: '源', sourceType: 'feed', feedUrl: 'https://x.example/rss' });
     await only.hub.syncMonitorNow();
-    assert.deepEqual(only.fake.calls.map((c) => c.kind), ['named']);
+    assert.deepEqual(
+      only.fake.calls.map((c) => c.kind),
+      ['named'],
+    );
   });
 
   test('one sync at a time; edits made while it reads survive it', async () => {
@@ -287,7 +332,10 @@ describe('sync', () => {
     assert.equal(hub.getMonitorState().syncing, false);
 
     const db = readDbFile(dir);
-    assert.deepEqual(db.accounts.map((a) => a.id), [added.id, kept.id]);
+    assert.deepEqual(
+      db.accounts.map((a) => a.id),
+      [added.id, kept.id],
+    );
     assert.deepEqual(db.settings, { enabled: true, intervalHours: 12 });
     assert.equal(db.accounts[1].entries[0].url, entry(1).url);
   });

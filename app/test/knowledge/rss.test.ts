@@ -8,11 +8,12 @@ import { parseRssFeed } from 'feedsmith';
 import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
 import type { MonitorAccount, MonitorEntry } from '../../src/knowledge/archive-hub/types.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
-import { account, tempDir, writeArchive } from './fixtures.ts';
+import { account, writeArchive } from './fixtures.ts';
+import { tempDir } from '../support/temp.ts';
 
 const SITE = 'http://127.0.0.1:43210';
 const written: string[] = [];
-const feedDir = tempDir('lorvix-rss-');
+const feedDir = tempDir('rss');
 
 /** Every feed made here is kept for one xmllint run at the end. */
 function keep(xml: string): string {
@@ -24,8 +25,23 @@ function keep(xml: string): string {
 
 function watched(id: string, name: string, entries: Partial<MonitorEntry>[]): MonitorAccount {
   return {
-    id, name, sourceType: 'named', feedUrl: '', mpId: '', lastCheckedAt: '', lastError: '', newCount: 0, createdAt: '',
-    entries: entries.map((e, i) => ({ title: `条目${i}`, url: `https://mp.weixin.qq.com/s/${id}-${i}`, publishedAt: '', discoveredAt: '', isNew: false, ...e })),
+    id,
+    name,
+    sourceType: 'named',
+    feedUrl: '',
+    mpId: '',
+    lastCheckedAt: '',
+    lastError: '',
+    newCount: 0,
+    createdAt: '',
+    entries: entries.map((e, i) => ({
+      title: `条目${i}`,
+      url: `https://mp.weixin.qq.com/s/${id}-${i}`,
+      publishedAt: '',
+      discoveredAt: '',
+      isNew: false,
+      ...e,
+    })),
   };
 }
 
@@ -79,7 +95,10 @@ describe('RSS output', () => {
     assert.equal(feed.description, '实时追踪公众号「A&B 号」最新推送目录');
     const items = feed.items ?? [];
     // 'not a time' sorts first as text, then the day, then the ISO time.
-    assert.deepEqual(items.map((i) => i.title), ['坏标题', 'Tom & Jerry <1>', '发现时间']);
+    assert.deepEqual(
+      items.map((i) => i.title),
+      ['坏标题', 'Tom & Jerry <1>', '发现时间'],
+    );
     const tom = items[1];
     assert.equal(tom.link, 'https://mp.weixin.qq.com/s/x?a=1&b=2');
     assert.deepEqual(tom.guid, { value: sha1('https://mp.weixin.qq.com/s/x?a=1&b=2Tom & Jerry <1>'), isPermaLink: false });
@@ -98,27 +117,39 @@ describe('RSS output', () => {
   });
 
   test('the site feed: archived articles newest first, a watched entry listed once, at most 80 items', () => {
-    const archived = writeArchive(tempDir(), Array.from({ length: 35 }, (_, i) => ({
-      id: `t${i}`,
-      title: `归档${i}`,
-      accountId: 'acc1',
-      createdAt: `2024-04-${String(i % 28 + 1).padStart(2, '0')}T0${i % 10}:00:00.000Z`,
-      files: i === 3 ? {} : { md: `正文${i}` },
-    })));
+    const archived = writeArchive(
+      tempDir(),
+      Array.from({ length: 35 }, (_, i) => ({
+        id: `t${i}`,
+        title: `归档${i}`,
+        accountId: 'acc1',
+        createdAt: `2024-04-${String((i % 28) + 1).padStart(2, '0')}T0${i % 10}:00:00.000Z`,
+        files: i === 3 ? {} : { md: `正文${i}` },
+      })),
+    );
     const onlyArchive = parseRssFeed(keep(hubWith([], archived).generateRssXml({ siteBaseUrl: SITE })));
     const items = onlyArchive.items ?? [];
     assert.equal(items.length, 30);
     const times = items.map((i) => Date.parse(i.pubDate ?? ''));
-    assert.deepEqual(times, [...times].sort((a, b) => b - a));
+    assert.deepEqual(
+      times,
+      [...times].sort((a, b) => b - a),
+    );
     const t3 = items.find((i) => i.title === '归档3');
     assert.equal(t3?.description, 'Lorvix 已归档文章（0 字）');
     assert.equal(items.find((i) => i.title === '归档5')?.authors?.[0]?.name, '归档号');
 
     // A watched entry with the same address as an archived article wins; 5 × 20 + 30 gives the 80 latest.
-    const accounts = Array.from({ length: 5 }, (_, a) => watched(`mon_${a}xxx`, `号${a}`, Array.from({ length: 25 }, (_, i) => ({
-      url: a === 0 && i === 0 ? archived[34].url : `https://mp.weixin.qq.com/s/w${a}-${i}`,
-      publishedAt: `2024-0${5 - (i % 5)}-${String(a + 10).padStart(2, '0')}`,
-    }))));
+    const accounts = Array.from({ length: 5 }, (_, a) =>
+      watched(
+        `mon_${a}xxx`,
+        `号${a}`,
+        Array.from({ length: 25 }, (_, i) => ({
+          url: a === 0 && i === 0 ? archived[34].url : `https://mp.weixin.qq.com/s/w${a}-${i}`,
+          publishedAt: `2024-0${5 - (i % 5)}-${String(a + 10).padStart(2, '0')}`,
+        })),
+      ),
+    );
     const xml = keep(hubWith(accounts, archived).generateRssXml({ siteBaseUrl: SITE }));
     const all = parseRssFeed(xml).items ?? [];
     assert.equal(all.length, 80);
@@ -127,11 +158,21 @@ describe('RSS output', () => {
     assert.ok(!all.some((i) => /条目2[0-4]$/.test(i.title ?? '')), 'only the first 20 entries of an account');
     assert.equal(all.find((i) => i.title?.startsWith('[号2]'))?.description, '来自定时追踪公众号「号2」');
     const pubTexts = [...xml.matchAll(/<pubDate>([^<]+)<\/pubDate>/g)].map((m) => Date.parse(m[1]));
-    assert.deepEqual(pubTexts, [...pubTexts].sort((a, b) => b - a));
+    assert.deepEqual(
+      pubTexts,
+      [...pubTexts].sort((a, b) => b - a),
+    );
     // May: 20 watched; April: 20 watched and 29 archived (one is the watched duplicate); then 11 of March's 20.
     const byMonth = new Map<number, number>();
     for (const t of pubTexts) byMonth.set(new Date(t).getUTCMonth() + 1, (byMonth.get(new Date(t).getUTCMonth() + 1) ?? 0) + 1);
-    assert.deepEqual([...byMonth], [[5, 20], [4, 49], [3, 11]]);
+    assert.deepEqual(
+      [...byMonth],
+      [
+        [5, 20],
+        [4, 49],
+        [3, 11],
+      ],
+    );
   });
 
   test('an archived task without an address links to the preview path', () => {

@@ -6,7 +6,8 @@ import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
 import { makeSnippet } from '../../src/knowledge/archive-hub/search.ts';
 import { createTextCache, extractPlainFromHtml, stripMarkdown, wordCount } from '../../src/knowledge/archive-hub/text.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
-import { account, tempDir, writeArchive } from './fixtures.ts';
+import { account, writeArchive } from './fixtures.ts';
+import { tempDir } from '../support/temp.ts';
 
 function hubOver(tasks: () => unknown[], accounts = [account('acc1', '深度财经'), account('acc2', '科技早报')]) {
   return createArchiveHub({
@@ -19,10 +20,30 @@ function hubOver(tasks: () => unknown[], accounts = [account('acc1', '深度财�
 describe('archive search', () => {
   const root = tempDir();
   const tasks = writeArchive(root, [
-    { id: 'a1', title: '通胀与利率', accountId: 'acc1', createdAt: '2024-03-01T00:00:00Z', files: { md: '# 通胀与利率\n\n央行**加息**，利率上行。\n\n![图](images/001.png)\n\n[链接文字](https://example.com)' } },
-    { id: 'a2', title: '芯片周报', accountId: 'acc2', createdAt: '2024-03-05T00:00:00Z', files: { md: '本周利率不变，芯片出口上升。', html: '<p>html 版本不应被读取</p>' } },
+    {
+      id: 'a1',
+      title: '通胀与利率',
+      accountId: 'acc1',
+      createdAt: '2024-03-01T00:00:00Z',
+      files: { md: '# 通胀与利率\n\n央行**加息**，利率上行。\n\n![图](images/001.png)\n\n[链接文字](https://example.com)' },
+    },
+    {
+      id: 'a2',
+      title: '芯片周报',
+      accountId: 'acc2',
+      createdAt: '2024-03-05T00:00:00Z',
+      files: { md: '本周利率不变，芯片出口上升。', html: '<p>html 版本不应被读取</p>' },
+    },
     { id: 'a3', title: '', url: '', accountId: null, createdAt: '2024-03-03T00:00:00Z', files: { txt: '纯文本 利率 # 记号 > 引用' } },
-    { id: 'a4', title: '网页稿', accountId: 'acc1', createdAt: '2024-03-04T00:00:00Z', files: { html: '<html><head><title>不计</title><style>.x{}</style></head><body><h1>网页稿</h1><script>var 利率=1</script><p>正文   内容</p></body></html>' } },
+    {
+      id: 'a4',
+      title: '网页稿',
+      accountId: 'acc1',
+      createdAt: '2024-03-04T00:00:00Z',
+      files: {
+        html: '<html><head><title>不计</title><style>.x{}</style></head><body><h1>网页稿</h1><script>var 利率=1</script><p>正文   内容</p></body></html>',
+      },
+    },
     { id: 'a5', title: '排队中', accountId: 'acc1', status: 'queued', files: { md: '利率' } },
     { id: 'a6', title: '只有 PDF', accountId: 'acc2', createdAt: '2024-03-02T00:00:00Z', files: { pdf: '%PDF 利率' } },
   ]);
@@ -32,7 +53,10 @@ describe('archive search', () => {
     const result = hub.searchArticles({ query: '   ' });
     assert.equal(result.query, '');
     assert.equal(result.total, 5);
-    assert.deepEqual(result.items.map((h) => h.id), ['a2', 'a4', 'a3', 'a6', 'a1']);
+    assert.deepEqual(
+      result.items.map((h) => h.id),
+      ['a2', 'a4', 'a3', 'a6', 'a1'],
+    );
     assert.ok(result.items.every((h) => h.score === 1));
   });
 
@@ -58,8 +82,21 @@ describe('archive search', () => {
 
   test('scores add 20 for the title haystack and 5 for the body; every term must match', () => {
     const cases: [string, [string, number][]][] = [
-      ['利率', [['a1', 25], ['a2', 5], ['a3', 5]]],
-      ['深度财经', [['a4', 20], ['a1', 20]]],
+      [
+        '利率',
+        [
+          ['a1', 25],
+          ['a2', 5],
+          ['a3', 5],
+        ],
+      ],
+      [
+        '深度财经',
+        [
+          ['a4', 20],
+          ['a1', 20],
+        ],
+      ],
       ['利率 芯片', [['a2', 30]]],
       ['利率 不存在', []],
       ['PDF', [['a6', 20]]],
@@ -67,7 +104,11 @@ describe('archive search', () => {
     ];
     for (const [query, expected] of cases) {
       const result = hub.searchArticles({ query });
-      assert.deepEqual(result.items.map((h) => [h.id, h.score]), expected, query);
+      assert.deepEqual(
+        result.items.map((h) => [h.id, h.score]),
+        expected,
+        query,
+      );
       assert.equal(result.total, expected.length);
     }
   });
@@ -75,7 +116,10 @@ describe('archive search', () => {
   test('only the first six terms count, and the account filter applies', () => {
     const seven = hub.searchArticles({ query: '利 率 利 率 利 率 没有这个词' });
     assert.equal(seven.total, 3);
-    assert.deepEqual(hub.searchArticles({ query: '利率', accountId: 'acc2' }).items.map((h) => h.id), ['a2']);
+    assert.deepEqual(
+      hub.searchArticles({ query: '利率', accountId: 'acc2' }).items.map((h) => h.id),
+      ['a2'],
+    );
   });
 
   test('the query keeps its case in the answer but matches without case', () => {
@@ -85,9 +129,20 @@ describe('archive search', () => {
   });
 
   test('limits', () => {
-    const many = writeArchive(tempDir(), Array.from({ length: 120 }, (_, i) => ({ id: `m${i}`, files: { md: 'x' } })));
+    const many = writeArchive(
+      tempDir(),
+      Array.from({ length: 120 }, (_, i) => ({ id: `m${i}`, files: { md: 'x' } })),
+    );
     const big = hubOver(() => many);
-    const cases: [unknown, number][] = [[0, 30], ['abc', 30], [undefined, 30], [500, 100], [-5, 1], [7.9, 7], ['12', 12]];
+    const cases: [unknown, number][] = [
+      [0, 30],
+      ['abc', 30],
+      [undefined, 30],
+      [500, 100],
+      [-5, 1],
+      [7.9, 7],
+      ['12', 12],
+    ];
     for (const [limit, count] of cases) {
       const result = big.searchArticles({ limit: limit as number });
       assert.equal(result.items.length, count, String(limit));
@@ -115,7 +170,10 @@ describe('archive search', () => {
     // A folder under the export's name exists but cannot be read as a file.
     mkdirSync(task.files[0]);
     const h = hubOver(() => [task]);
-    assert.deepEqual(h.searchArticles({ query: '坏文件' }).items.map((x) => [x.score, x.wordCount, x.snippet]), [[20, 0, '']]);
+    assert.deepEqual(
+      h.searchArticles({ query: '坏文件' }).items.map((x) => [x.score, x.wordCount, x.snippet]),
+      [[20, 0, '']],
+    );
     assert.throws(() => h.readArticleContent('bad1'), { message: '读取归档正文失败。' });
   });
 });
@@ -188,7 +246,10 @@ describe('text cache and extraction', () => {
   });
 
   test('markdown stripping and HTML text', () => {
-    assert.equal(stripMarkdown('## 标题\n> 引用 `code` *强调* _下划_ ~删~ | 表 |\n```js\nconst x = 1;\n```\n![alt](a.png)[文字](http://x)'), '标题 引用 code 强调 下划 删 表 文字');
+    assert.equal(
+      stripMarkdown('## 标题\n> 引用 `code` *强调* _下划_ ~删~ | 表 |\n```js\nconst x = 1;\n```\n![alt](a.png)[文字](http://x)'),
+      '标题 引用 code 强调 下划 删 表 文字',
+    );
     assert.equal(extractPlainFromHtml('<div>片段 <b>文本</b></div>'), '片段 文本');
     assert.equal(wordCount('a 😀\u3000中\n'), 3);
     assert.equal(extractPlainFromHtml('<body><p>a &amp; b</p><style>p{}</style></body>'), 'a & b');

@@ -60,9 +60,25 @@ describe('flowchart parser', () => {
   test('nodes, shapes, labels and edges', () => {
     const chart = parseMermaidFlowchart(
       [
-        '%% comment', 'flowchart lr extra', 'A[采集素材] -->|是| B("蓝色排版");', 'B -.-> C{判断}', 'C ==> D', 'D --> A',
-        'subgraph x', 'end', 'style A fill:#f00', 'classDef k', 'class A k', 'E', 'endpoint', 'A --- F', 'G((双)) --> H',
-        'I[] --> J', 'K --> L --> M', 'B', 'A[改名]',
+        '%% comment',
+        'flowchart lr extra',
+        'A[采集素材] -->|是| B("蓝色排版");',
+        'B -.-> C{判断}',
+        'C ==> D',
+        'D --> A',
+        'subgraph x',
+        'end',
+        'style A fill:#f00',
+        'classDef k',
+        'class A k',
+        'E',
+        'endpoint',
+        'A --- F',
+        'G((双)) --> H',
+        'I[] --> J',
+        'K --> L --> M',
+        'B',
+        'A[改名]',
       ].join('\r\n'),
     );
     assert.deepEqual(chart, {
@@ -90,8 +106,19 @@ describe('flowchart parser', () => {
   test('bracket labels: white space alone names the node by its id, quotes are optional', () => {
     const label = (token: string) => parseMermaidFlowchart(`graph TD\n${token} --> Z`)?.nodes.find((n) => n.id === 'A')?.label ?? null;
     const cases: [string, string | null][] = [
-      ['A[ ]', 'A'], ['A[" "]', 'A'], ['A[ "]', 'A'], ['A[ "a" ]', 'a'], ['A["a]', 'a'], ['A[a" ]', 'a'], ['A[(x]', '(x'],
-      ['A[]', null], ['A["]', null], ['A[""]', null], ['A[a"b]', null], ['A["a"b"]', null], ['A((x))', null],
+      ['A[ ]', 'A'],
+      ['A[" "]', 'A'],
+      ['A[ "]', 'A'],
+      ['A[ "a" ]', 'a'],
+      ['A["a]', 'a'],
+      ['A[a" ]', 'a'],
+      ['A[(x]', '(x'],
+      ['A[]', null],
+      ['A["]', null],
+      ['A[""]', null],
+      ['A[a"b]', null],
+      ['A["a"b"]', null],
+      ['A((x))', null],
     ];
     for (const [token, expected] of cases) assert.equal(label(token), expected, token);
   });
@@ -117,26 +144,62 @@ describe('flowchart drawing', () => {
 
   test('a left-to-right chain of three', () => {
     const svg = svgOf('graph LR\nA[采集素材] --> B[蓝色排版]\nB --> C[存入草稿箱]');
-    assert.ok(svg.startsWith('<section style="margin:26px auto;padding:14px 10px;background:#FFFFFF;border:1px solid #A9D2E3;border-radius:8px;text-align:center;"><svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 524 120" style="display:block;width:100%;max-width:524px;height:auto;margin:0 auto;">'));
-    assert.ok(svg.includes('<defs><marker id="lx-arrow" viewBox="0 0 10 10" refX="8" refY="5" markerWidth="6" markerHeight="6" orient="auto-start-reverse"><path d="M 0 1 L 10 5 L 0 9 z" fill="#007AAA"/></marker></defs>'));
-    assert.deepEqual(rects(svg), [[20, 38], [200, 38], [380, 38]]);
-    assert.ok(svg.includes('<line x1="144" y1="60" x2="198" y2="60" stroke="#007AAA" stroke-width="1.8" marker-end="url(#lx-arrow)"/><line x1="324" y1="60" x2="378" y2="60"'));
-    assert.ok(svg.includes('<rect x="20" y="38" width="124" height="44" rx="8" fill="#F3F9FC" stroke="#007AAA" stroke-width="1.6"/><text x="82" y="64.5" text-anchor="middle" font-size="12.5" font-weight="600" fill="#24251F">采集素材</text>'));
+    assert.ok(
+      svg.startsWith(
+        '<section style="margin:26px auto;padding:14px 10px;background:#FFFFFF;border:1px solid #A9D2E3;border-radius:8px;text-align:center;"><svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 524 120" style="display:block;width:100%;max-width:524px;height:auto;margin:0 auto;">',
+      ),
+    );
+    assert.ok(
+      svg.includes(
+        '<defs><marker id="lx-arrow" viewBox="0 0 10 10" refX="8" refY="5" markerWidth="6" markerHeight="6" orient="auto-start-reverse"><path d="M 0 1 L 10 5 L 0 9 z" fill="#007AAA"/></marker></defs>',
+      ),
+    );
+    assert.deepEqual(rects(svg), [
+      [20, 38],
+      [200, 38],
+      [380, 38],
+    ]);
+    assert.ok(
+      svg.includes(
+        '<line x1="144" y1="60" x2="198" y2="60" stroke="#007AAA" stroke-width="1.8" marker-end="url(#lx-arrow)"/><line x1="324" y1="60" x2="378" y2="60"',
+      ),
+    );
+    assert.ok(
+      svg.includes(
+        '<rect x="20" y="38" width="124" height="44" rx="8" fill="#F3F9FC" stroke="#007AAA" stroke-width="1.6"/><text x="82" y="64.5" text-anchor="middle" font-size="12.5" font-weight="600" fill="#24251F">采集素材</text>',
+      ),
+    );
     assert.ok(svg.indexOf('<line') < svg.indexOf('<rect'));
-    assert.ok(svg.endsWith('</svg><p style="margin:8px 0 0;font-size:11px;color:#777870;text-align:center;"><span leaf="">流程图（Mermaid 自动渲染）</span></p></section>'));
+    assert.ok(
+      svg.endsWith(
+        '</svg><p style="margin:8px 0 0;font-size:11px;color:#777870;text-align:center;"><span leaf="">流程图（Mermaid 自动渲染）</span></p></section>',
+      ),
+    );
   });
 
   test('a top-down diamond graph shares the middle row', () => {
     const svg = svgOf('graph TD\nA --> B\nA --> C\nB --> D\nC --> D');
     assert.match(svg, /viewBox="0 0 382 268"/);
-    assert.deepEqual(rects(svg), [[112, 20], [20, 112], [204, 112], [112, 204]]);
+    assert.deepEqual(rects(svg), [
+      [112, 20],
+      [20, 112],
+      [204, 112],
+      [112, 204],
+    ]);
     // Top-down edges run from the bottom centre to just above the target.
     assert.ok(svg.includes('<line x1="191" y1="64" x2="99" y2="110"'));
   });
 
   test('levels inside cycles stop at the node count', () => {
-    assert.deepEqual(rects(svgOf('graph TD\nA --> B\nB --> A')), [[91, 112], [91, 20]]);
-    assert.deepEqual(rects(svgOf('graph TD\nA --> B\nB --> C\nA --> C')), [[91, 20], [91, 112], [91, 204]]);
+    assert.deepEqual(rects(svgOf('graph TD\nA --> B\nB --> A')), [
+      [91, 112],
+      [91, 20],
+    ]);
+    assert.deepEqual(rects(svgOf('graph TD\nA --> B\nB --> C\nA --> C')), [
+      [91, 20],
+      [91, 112],
+      [91, 204],
+    ]);
   });
 
   test('labels, shapes and cuts', () => {
@@ -144,7 +207,11 @@ describe('flowchart drawing', () => {
     assert.ok(svg.includes('<polygon points="191,16 270,42 191,68 112,42" fill="#F3F9FC" stroke="#007AAA" stroke-width="1.6"/>'));
     assert.ok(svg.includes('>是否超过十二个字的判断…</text>'));
     assert.ok(svg.includes('<rect x="20" y="112" width="158" height="44" rx="20"'));
-    assert.ok(svg.includes('<rect x="119" y="77" width="52" height="18" rx="4" fill="#FFFFFF" stroke="#A9D2E3" stroke-width="1"/><text x="145" y="90" text-anchor="middle" font-size="10" fill="#096B94">这是一条很长的边标签</text>'));
+    assert.ok(
+      svg.includes(
+        '<rect x="119" y="77" width="52" height="18" rx="4" fill="#FFFFFF" stroke="#A9D2E3" stroke-width="1"/><text x="145" y="90" text-anchor="middle" font-size="10" fill="#096B94">这是一条很长的边标签</text>',
+      ),
+    );
     assert.ok(svgOf('graph LR\nA[x < y & z] --> B').includes('>x &lt; y &amp; z</text>'));
     assert.ok(svgOf('graph LR\nA[十二个字的标签正好不截] --> B').includes('>十二个字的标签正好不截</text>'));
   });

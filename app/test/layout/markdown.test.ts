@@ -182,8 +182,18 @@ describe('block rules', () => {
   test('paragraph enders', () => {
     const long = '这一行足够长足够长足够长足够长足够长足够长足够长足够长足够长';
     for (const [next, count] of [
-      ['## 标题', 2], ['###### 标题', 2], ['```js\na', 2], ['$$x$$', 2], ['> 引', 2], ['![a](b.png)', 2], ['- 项', 2], ['1. 项', 2],
-      ['---x', 2], ['https://a.com', 2], ['一、标题', 1], ['普通的下一行', 1],
+      ['## 标题', 2],
+      ['###### 标题', 2],
+      ['```js\na', 2],
+      ['$$x$$', 2],
+      ['> 引', 2],
+      ['![a](b.png)', 2],
+      ['- 项', 2],
+      ['1. 项', 2],
+      ['---x', 2],
+      ['https://a.com', 2],
+      ['一、标题', 1],
+      ['普通的下一行', 1],
     ] as const) {
       assert.equal(blocks(`${long}\n${next}`).length, count, next);
     }
@@ -196,9 +206,7 @@ describe('pictures', () => {
       '<figure><img src="https://a.com/x.png" alt="图 &quot;一&quot;"/><figcaption>标 题</figcaption></figure>',
     ]);
     assert.deepEqual(blocks('![](./x.png)\n*图片说明*'), ['<figure><img src="./x.png" alt=""/><figcaption>图片说明</figcaption></figure>']);
-    assert.deepEqual(blocks('![](x.png)\n图注：流程 & 结构'), [
-      '<figure><img src="x.png" alt=""/><figcaption>图注：流程 &amp; 结构</figcaption></figure>',
-    ]);
+    assert.deepEqual(blocks('![](x.png)\n图注：流程 & 结构'), ['<figure><img src="x.png" alt=""/><figcaption>图注：流程 &amp; 结构</figcaption></figure>']);
     // The white space before a quoted caption is optional, and the caption may hold a parenthesis.
     assert.deepEqual(blocks('![a](x.png"图(1)")'), ['<figure><img src="x.png" alt="a"/><figcaption>图(1)</figcaption></figure>']);
     assert.deepEqual(blocks('![](x.png "题")\n*不是说明*'), [
@@ -277,8 +285,18 @@ describe('inline marks', () => {
 describe('helpers', () => {
   test('isTableSeparator', () => {
     const cases: [string, boolean][] = [
-      ['| --- | --- |', true], ['---|---', true], ['-|-', true], ['|-|', true], [' |:-:| ', true], ['  |  |', true],
-      ['|---', false], ['|', false], ['||', false], ['---', false], ['| --- | x |', false], ['', false],
+      ['| --- | --- |', true],
+      ['---|---', true],
+      ['-|-', true],
+      ['|-|', true],
+      [' |:-:| ', true],
+      ['  |  |', true],
+      ['|---', false],
+      ['|', false],
+      ['||', false],
+      ['---', false],
+      ['| --- | x |', false],
+      ['', false],
     ];
     for (const [line, expected] of cases) assert.equal(isTableSeparator(line), expected, JSON.stringify(line));
   });
@@ -317,11 +335,28 @@ describe('helpers', () => {
 
   test('isAllowedHref', () => {
     const cases: [string, string, boolean][] = [
-      ['', 'a', false], ['  ', 'a', false], [' JavaScript:alert(1)', 'a', false], ['vbscript:x', 'a', false], ['FILE:///x', 'img', false],
-      ['https://a.com', 'a', true], ['HTTP://a.com', 'a', true], ['mailto:a@b.c', 'a', true], ['tel:123', 'a', true],
-      ['/x', 'a', true], ['#x', 'a', true], ['a/b.html', 'a', true], ['ftp://a', 'a', false], ['data:image/png;base64,AA', 'a', false],
-      ['data:image/png;base64,AA', 'img', true], ['DATA:IMAGE/AVIF;BASE64,AA', 'img', true], ['data:image/svg+xml;base64,AA', 'img', false],
-      ['./a.png', 'img', true], ['../a.png', 'img', true], ['a.png', 'img', true], ['mailto:a@b.c', 'img', false], ['#x', 'img', true],
+      ['', 'a', false],
+      ['  ', 'a', false],
+      [' JavaScript:alert(1)', 'a', false],
+      ['vbscript:x', 'a', false],
+      ['FILE:///x', 'img', false],
+      ['https://a.com', 'a', true],
+      ['HTTP://a.com', 'a', true],
+      ['mailto:a@b.c', 'a', true],
+      ['tel:123', 'a', true],
+      ['/x', 'a', true],
+      ['#x', 'a', true],
+      ['a/b.html', 'a', true],
+      ['ftp://a', 'a', false],
+      ['data:image/png;base64,AA', 'a', false],
+      ['data:image/png;base64,AA', 'img', true],
+      ['DATA:IMAGE/AVIF;BASE64,AA', 'img', true],
+      ['data:image/svg+xml;base64,AA', 'img', false],
+      ['./a.png', 'img', true],
+      ['../a.png', 'img', true],
+      ['a.png', 'img', true],
+      ['mailto:a@b.c', 'img', false],
+      ['#x', 'img', true],
     ];
     for (const [address, kind, expected] of cases) assert.equal(isAllowedHref(address, kind), expected, `${kind} ${address}`);
   });

@@ -1,11 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  buildAiSemanticLayoutMessages,
-  buildStandalonePreviewHtml,
-  DEFAULT_CARDS,
-  layoutArticle,
-} from '../../src/layout/blue-layout/index.ts';
+import { buildAiSemanticLayoutMessages, buildStandalonePreviewHtml, DEFAULT_CARDS, layoutArticle } from '../../src/layout/blue-layout/index.ts';
 
 describe('layoutArticle', () => {
   test('the result carries every field in order', () => {
@@ -115,7 +110,10 @@ describe('AI layout messages', () => {
     assert.equal(lines[1], '请将用户的定稿整理为严格合法的语义 XHTML 片段，以单个 <section>...</section> 包裹正文，供渲染器转换为 #007AAA 蓝色公众号正文。');
     assert.equal(lines[8], '   - 大章用 <h2 data-number="一、" data-label="OVERVIEW">概览</h2>');
     assert.ok(lines.slice(6, 14).every((l) => l.startsWith('   - ')));
-    assert.equal(lines[14], '4. 必须只返回严格 JSON：{"xhtml": "<section>...</section>", "extracted_title": "若原文含H1标题则提取，否则空字符串", "summary": "一句简短排版说明"}。');
+    assert.equal(
+      lines[14],
+      '4. 必须只返回严格 JSON：{"xhtml": "<section>...</section>", "extracted_title": "若原文含H1标题则提取，否则空字符串", "summary": "一句简短排版说明"}。',
+    );
     assert.deepEqual(user, { role: 'user', content: '请按 Marvane 语义标签规范整理以下定稿，不要改动原文事实与顺序：\n\n草稿 <b>' });
   });
 });

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { layoutArticle } from '../../src/layout/blue-layout/index.ts';
+import { launchBrowser } from '../support/browser.ts';
 
 const DONE = '正文已复制，可粘贴到公众号';
 const BY_HAND = '已选中正文，请按 Ctrl+C 或 ⌘C';
@@ -21,9 +22,7 @@ describe('preview page in a browser', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+    browser = await launchBrowser();
   });
 
   after(async () => {
@@ -66,10 +65,7 @@ describe('preview page in a browser', () => {
     const page = await context.newPage();
     await page.goto(origin);
     await page.click('#copy');
-    await page.waitForFunction(
-      ([done, byHand]) => [done, byHand].includes(document.getElementById('status')?.textContent ?? ''),
-      [DONE, BY_HAND],
-    );
+    await page.waitForFunction(([done, byHand]) => [done, byHand].includes(document.getElementById('status')?.textContent ?? ''), [DONE, BY_HAND]);
     const state = await page.evaluate(() => ({
       status: document.getElementById('status')?.textContent,
       copied: (window as unknown as { copied?: boolean }).copied === true,

@@ -79,7 +79,10 @@ describe('vocabulary', () => {
       inner('<section><div class="x"><h1 id="t">标题</h1><p style="color:red" class="c" onclick="x()">正文</p></div><script>alert(1)</script></section>'),
       `${L('标题')}<p style="${P}">${L('正文')}</p>${L('alert(1)')}`,
     );
-    assert.equal(inner('<section><blockquote>引 <strong>重</strong></blockquote></section>'), `<p style="${EXAMPLE}">${L('引 ')}<strong style="color:#24251F;font-weight:700;">${L('重')}</strong></p>`);
+    assert.equal(
+      inner('<section><blockquote>引 <strong>重</strong></blockquote></section>'),
+      `<p style="${EXAMPLE}">${L('引 ')}<strong style="color:#24251F;font-weight:700;">${L('重')}</strong></p>`,
+    );
   });
 
   test('plain styled tags', () => {
@@ -97,11 +100,15 @@ describe('vocabulary', () => {
     const a = 'color:#096B94;text-decoration:underline;overflow-wrap:anywhere;';
     const img = 'display:block;max-width:100%;height:auto;margin:auto;border-radius:3px;';
     assert.equal(
-      inner('<section><a href=" https://a.com/?x=1&amp;y=2 " title="t">好</a><a href="javascript:alert(1)">坏</a><a>无</a><a href="&#106;avascript:x">实体</a></section>'),
+      inner(
+        '<section><a href=" https://a.com/?x=1&amp;y=2 " title="t">好</a><a href="javascript:alert(1)">坏</a><a>无</a><a href="&#106;avascript:x">实体</a></section>',
+      ),
       `<a style="${a}" href="https://a.com/?x=1&amp;y=2">${L('好')}</a>${L('坏')}${L('无')}${L('实体')}`,
     );
     assert.equal(
-      inner('<section><img src="file:///etc/x.png" alt="f"/><img src="data:image/png;base64,AAAA"/><img src="https://a.com/x.png" alt=" 图 &quot;1&quot;" width="9"/></section>'),
+      inner(
+        '<section><img src="file:///etc/x.png" alt="f"/><img src="data:image/png;base64,AAAA"/><img src="https://a.com/x.png" alt=" 图 &quot;1&quot;" width="9"/></section>',
+      ),
       `<img style="${img}" src="data:image/png;base64,AAAA" alt=""/><img style="${img}" src="https://a.com/x.png" alt=" 图 &quot;1&quot;"/>`,
     );
   });
@@ -128,7 +135,10 @@ describe('vocabulary', () => {
     assert.match(inner('<section><pre data-lang="mermaid">graph RL\nA --&gt; B</pre></section>'), />mermaid<\/span>/);
     assert.match(inner('<section><pre>x</pre></section>'), />code<\/span><\/section><section style="padding:14px 16px;/);
     assert.equal(inner('<section><pre>a &lt; b\r\n<b>c</b>\n</pre></section>', { macCodeBlock: false }), `<p style="${EXAMPLE}">a &lt; b<br/>c<br/></p>`);
-    assert.equal(inner('<section><pre data-lang="js"><![CDATA[if (a < b) {}]]></pre></section>', { macCodeBlock: false }), `<p style="${EXAMPLE}">if (a &lt; b) {}</p>`);
+    assert.equal(
+      inner('<section><pre data-lang="js"><![CDATA[if (a < b) {}]]></pre></section>', { macCodeBlock: false }),
+      `<p style="${EXAMPLE}">if (a &lt; b) {}</p>`,
+    );
     assert.equal(
       inner('<section><math data-display="block">x^2 <b>+</b> 1</math><math data-display=" block">\\alpha</math></section>'),
       `<section style="margin:20px 0;padding:12px 16px;background:#F3F9FC;border-radius:6px;text-align:center;font:16px/1.8 Georgia,&#39;Times New Roman&#39;,serif;color:#1F2937;overflow-x:auto;">x<sup style="font-size:11px;">2</sup> + 1</section>` +
@@ -194,7 +204,10 @@ describe('footnote mode', () => {
 
 describe('cards', () => {
   const header = (card: Partial<typeof DEFAULT_CARDS.headerCard>) =>
-    inner('<section><p>x</p></section>', { headerCard: { ...DEFAULT_CARDS.headerCard, enabled: true, ...card } }).replace(/<p style="margin:0 0 18px;[^]*$/, '');
+    inner('<section><p>x</p></section>', { headerCard: { ...DEFAULT_CARDS.headerCard, enabled: true, ...card } }).replace(
+      /<p style="margin:0 0 18px;[^]*$/,
+      '',
+    );
 
   test('header card', () => {
     const box = 'margin:0 0 28px;padding:14px 16px;background:#F3F9FC;border-left:3px solid #007AAA;border-radius:6px;';

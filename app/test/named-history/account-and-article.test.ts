@@ -36,7 +36,12 @@ describe('account check and article text at the service origin', () => {
 
   test('checkQoviaAccount reads e-mail, plan and balance', async () => {
     answer({ user: { email: `  ${'a'.repeat(130)}@x.com ` }, billing: { plan: ' pro ', balance_usd: 3 } }, { balance_usd: 9 });
-    assert.deepEqual(await checkQoviaAccount({ apiKey: KEY }, undefined, service.direct), { ok: true, email: 'a'.repeat(120), plan: 'pro', balanceUsd: '3.00' });
+    assert.deepEqual(await checkQoviaAccount({ apiKey: KEY }, undefined, service.direct), {
+      ok: true,
+      email: 'a'.repeat(120),
+      plan: 'pro',
+      balanceUsd: '3.00',
+    });
     const [call] = service.host.seen;
     assert.equal(call.url, '/relay/v1/account');
     assert.equal(call.headers.authorization, `Bearer ${KEY}`);
@@ -46,16 +51,19 @@ describe('account check and article text at the service origin', () => {
   });
 
   test('fetchQoviaArticleHtml builds a page that the article parser reads', async () => {
-    answer({
-      title: ' 标题 <"引号"> & \'撇\' ',
-      content_multi_text: '   ',
-      content: '<p>正文<strong>加粗</strong></p>',
-      nick_name: '',
-      author: ' 作者 ',
-      pubtime: '',
-      create_time: '2024-01-05 12:30',
-      url: 'https://example.com/s/evil',
-    }, { balance_usd: 1.5 });
+    answer(
+      {
+        title: ' 标题 <"引号"> & \'撇\' ',
+        content_multi_text: '   ',
+        content: '<p>正文<strong>加粗</strong></p>',
+        nick_name: '',
+        author: ' 作者 ',
+        pubtime: '',
+        create_time: '2024-01-05 12:30',
+        url: 'https://example.com/s/evil',
+      },
+      { balance_usd: 1.5 },
+    );
     const page = await fetchQoviaArticleHtml({ url: ` ${ARTICLE} `, apiKey: KEY }, undefined, service.direct);
     assert.equal(service.host.seen[0].url, `/relay/v1/raw/wechat/article_content_v3?url=${encodeURIComponent(ARTICLE)}`);
     assert.deepEqual([page.url, page.title, page.balanceUsd], [ARTICLE, '标题 <"引号"> & \'撇\'', '1.50']);
@@ -85,7 +93,12 @@ describe('account check and article text at the service origin', () => {
       await rejectsWith(fetchQoviaArticleHtml({ url, apiKey: KEY }, undefined, service.direct), ARTICLE_LINK_ONLY);
     }
     assert.equal(service.host.seen.length, 0);
-    for (const data of [{ title: '', content: '<p>x</p>' }, { title: 'T', content: '' }, { title: 'T', content: 5 }, { title: 7, content: '<p>x</p>' }]) {
+    for (const data of [
+      { title: '', content: '<p>x</p>' },
+      { title: 'T', content: '' },
+      { title: 'T', content: 5 },
+      { title: 7, content: '<p>x</p>' },
+    ]) {
       answer(data);
       await rejectsWith(fetchQoviaArticleHtml({ url: ARTICLE, apiKey: KEY }, undefined, service.direct), FULL_TEXT_MISSING);
     }
@@ -108,7 +121,10 @@ describe('account check and article text at the service origin', () => {
     for (const [label, call, limit] of calls) {
       const seen = service.host.seen.length;
       const read = call();
-      const settled = read.then(() => 'done', (error: Error) => error.message);
+      const settled = read.then(
+        () => 'done',
+        (error: Error) => error.message,
+      );
       // Wait until the request is on the wire, so the timer under test is the one running.
       await until(() => service.host.seen.length > seen);
       t.mock.timers.tick(limit - 1);
@@ -131,9 +147,15 @@ describe('account check and article text at the service origin', () => {
 describe('history backend from the installation', () => {
   test('the relay wins over the key; without either the service is unavailable', () => {
     const cases: [Record<string, string>, object | null][] = [
-      [{ LORVIX_RELAY_URL: ' https://relay.example.com/p ', LORVIX_RELAY_TOKEN: 't', LORVIX_QOVIA_KEY: KEY }, { baseUrl: 'https://relay.example.com/p', relayToken: 't', apiKey: '' }],
+      [
+        { LORVIX_RELAY_URL: ' https://relay.example.com/p ', LORVIX_RELAY_TOKEN: 't', LORVIX_QOVIA_KEY: KEY },
+        { baseUrl: 'https://relay.example.com/p', relayToken: 't', apiKey: '' },
+      ],
       [{ LORVIX_RELAY_URL: 'https://relay.example.com' }, { baseUrl: 'https://relay.example.com', relayToken: '', apiKey: '' }],
-      [{ LORVIX_QOVIA_KEY: KEY, LORVIX_RELAY_TOKEN: 't' }, { baseUrl: '', relayToken: '', apiKey: KEY }],
+      [
+        { LORVIX_QOVIA_KEY: KEY, LORVIX_RELAY_TOKEN: 't' },
+        { baseUrl: '', relayToken: '', apiKey: KEY },
+      ],
       [{ LORVIX_RELAY_URL: '  ', LORVIX_QOVIA_KEY: '' }, null],
       [{}, null],
     ];

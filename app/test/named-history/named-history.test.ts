@@ -33,15 +33,31 @@ const KEY = 'qk_live-0123456789';
 describe('configuration values', () => {
   test('formatBalanceUsd', () => {
     const cases: [unknown, string][] = [
-      [12, '12.00'], [3.14159, '3.1416'], [0.5, '0.50'], ['7.25', '7.25'], [' 1.00005 ', '1.0001'], [0, '0.00'],
-      [-2.5, '-2.50'], [undefined, ''], [null, ''], ['', ''], ['  ', ''], ['abc', ''], [Number.NaN, ''], [Infinity, ''], [true, ''], [{}, ''],
+      [12, '12.00'],
+      [3.14159, '3.1416'],
+      [0.5, '0.50'],
+      ['7.25', '7.25'],
+      [' 1.00005 ', '1.0001'],
+      [0, '0.00'],
+      [-2.5, '-2.50'],
+      [undefined, ''],
+      [null, ''],
+      ['', ''],
+      ['  ', ''],
+      ['abc', ''],
+      [Number.NaN, ''],
+      [Infinity, ''],
+      [true, ''],
+      [{}, ''],
     ];
     for (const [value, text] of cases) assert.equal(formatBalanceUsd(value), text, String(value));
   });
 
   test('cleanBaseUrl and cleanApiKey', () => {
     const bases: [unknown, string][] = [
-      [undefined, QOVIA_ORIGIN], ['', QOVIA_ORIGIN], ['  ', QOVIA_ORIGIN],
+      [undefined, QOVIA_ORIGIN],
+      ['', QOVIA_ORIGIN],
+      ['  ', QOVIA_ORIGIN],
       [' https://relay.example.com/api/v2///?x=1#y ', 'https://relay.example.com/api/v2'],
       ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
     ];
@@ -97,7 +113,15 @@ describe('the data service client', () => {
 
   test('search hits are checked, cut, made one line and counted once', async () => {
     service.state.accounts['*'] = [
-      { mp_id: ' gh_one ', name: ` ${'名'.repeat(120)} `, wechat_id: 'chendu', description: ' 每天\n一篇\t\u3000 好文 ', verified: 1, verified_by: ' 某公司 ', type: '订阅号' },
+      {
+        mp_id: ' gh_one ',
+        name: ` ${'名'.repeat(120)} `,
+        wechat_id: 'chendu',
+        description: ' 每天\n一篇\t\u3000 好文 ',
+        verified: 1,
+        verified_by: ' 某公司 ',
+        type: '订阅号',
+      },
       { mp_id: 'gh_one', name: '重复' },
       { mp_id: 'gh_', name: '只有前缀' },
       { mp_id: 'gh_two', name: '   ' },
@@ -123,10 +147,30 @@ describe('the data service client', () => {
   test('a read by name needs exactly one account of exactly that name', async () => {
     service.state.histories.gh_same = pagedHistory(1, 2, 'gh_same');
     const cases: [unknown[], string | null][] = [
-      [[{ mp_id: 'gh_same', name: '晨读' }, { mp_id: 'gh_same', name: '晨读' }, { mp_id: 'gh_other', name: '晨读2' }], null],
-      [[{ mp_id: 'gh_same', name: '晨读' }, { mp_id: 'gh_other', name: '晨读' }], SEVERAL_ACCOUNTS],
+      [
+        [
+          { mp_id: 'gh_same', name: '晨读' },
+          { mp_id: 'gh_same', name: '晨读' },
+          { mp_id: 'gh_other', name: '晨读2' },
+        ],
+        null,
+      ],
+      [
+        [
+          { mp_id: 'gh_same', name: '晨读' },
+          { mp_id: 'gh_other', name: '晨读' },
+        ],
+        SEVERAL_ACCOUNTS,
+      ],
       [[{ mp_id: 'gh_same', name: 'ChenDu' }], NO_SUCH_ACCOUNT],
-      [[{ mp_id: 'gh_same', name: ' 晨读' }, { mp_id: ' gh_same', name: '晨读' }, { mp_id: 'gh_', name: '晨读' }], NO_SUCH_ACCOUNT],
+      [
+        [
+          { mp_id: 'gh_same', name: ' 晨读' },
+          { mp_id: ' gh_same', name: '晨读' },
+          { mp_id: 'gh_', name: '晨读' },
+        ],
+        NO_SUCH_ACCOUNT,
+      ],
     ];
     for (const [items, message] of cases) {
       service.state.accounts['*'] = items;
@@ -143,8 +187,14 @@ describe('the data service client', () => {
     const reports: SourceProgress[] = [];
     const two = await namedHistory({ name: '五页', mpId: 'gh_five', maxPages: 2, ...viaRelay() }, undefined, undefined, (p) => reports.push(p));
     assert.deepEqual([two.complete, two.pages, two.entries.length], [false, 2, 20]);
-    assert.deepEqual(reports, [{ pages: 1, count: 10 }, { pages: 2, count: 20 }]);
-    assert.deepEqual(service.host.seen.map((s) => new URL(s.url, 'http://x').searchParams.get('cursor')), [null, 'c1']);
+    assert.deepEqual(reports, [
+      { pages: 1, count: 10 },
+      { pages: 2, count: 20 },
+    ]);
+    assert.deepEqual(
+      service.host.seen.map((s) => new URL(s.url, 'http://x').searchParams.get('cursor')),
+      [null, 'c1'],
+    );
 
     const all = await namedHistory({ name: ' 五页 ', mpId: ' gh_five ', maxPages: 0, ...viaRelay() });
     assert.deepEqual(Object.keys(all), ['name', 'providerId', 'entries', 'complete', 'pages', 'balanceUsd']);
@@ -156,15 +206,28 @@ describe('the data service client', () => {
 
   test('keeps the first of repeated addresses and fails when no page holds an article', async () => {
     service.state.histories.gh_mix = [
-      { items: [{ url: 'https://mp.weixin.qq.com/s/a', title: ' 甲 ', published_at: '2024-02-01' }, { url: 'https://example.com/s/x' }, 7], has_more: true, cursor: 'c1' },
-      { items: [{ url: 'http://mp.weixin.qq.com/s/a', title: '甲（重复）' }, { url: 'https://mp.weixin.qq.com/s/b', title: 'x'.repeat(500), published_at: 'Jan 5' }], has_more: false },
+      {
+        items: [{ url: 'https://mp.weixin.qq.com/s/a', title: ' 甲 ', published_at: '2024-02-01' }, { url: 'https://example.com/s/x' }, 7],
+        has_more: true,
+        cursor: 'c1',
+      },
+      {
+        items: [
+          { url: 'http://mp.weixin.qq.com/s/a', title: '甲（重复）' },
+          { url: 'https://mp.weixin.qq.com/s/b', title: 'x'.repeat(500), published_at: 'Jan 5' },
+        ],
+        has_more: false,
+      },
     ];
     const result = await namedHistory({ name: '混合', mpId: 'gh_mix', maxPages: 0, ...viaRelay() });
     assert.deepEqual(result.entries, [
       { url: 'https://mp.weixin.qq.com/s/a', title: '甲', published: '2024-02-01' },
       { url: 'https://mp.weixin.qq.com/s/b', title: 'x'.repeat(400), published: '' },
     ]);
-    service.state.histories.gh_none = [{ items: [{ url: 'https://example.com/s/x' }], has_more: true, cursor: 'c1' }, { items: [], has_more: false }];
+    service.state.histories.gh_none = [
+      { items: [{ url: 'https://example.com/s/x' }], has_more: true, cursor: 'c1' },
+      { items: [], has_more: false },
+    ];
     await rejectsWith(namedHistory({ name: '空', mpId: 'gh_none', maxPages: 0, ...viaRelay() }), HISTORY_EMPTY);
   });
 
@@ -222,7 +285,10 @@ describe('the data service client', () => {
       [(res) => res.writeHead(200).end('{"items": []}'), REPLY_UNRECOGNISED],
     ];
     for (const [answer, message] of answers) {
-      service.state.override = (_path, _query, res) => (answer(res), true);
+      service.state.override = (_path, _query, res) => {
+        answer(res);
+        return true;
+      };
       await rejectsWith(namedHistory({ name: '晨读', mpId: 'gh_x', ...viaRelay() }), message);
     }
     await rejectsWith(namedHistory({ name: '晨读', mpId: 'gh_x', baseUrl: 'http://127.0.0.1:1/' }), SERVICE_UNREACHABLE);
@@ -251,7 +317,10 @@ describe('the data service client', () => {
     assert.equal(service.host.seen.length, 1);
 
     // The reply is cut off at the moment of the stop: the stop, not an unreadable reply, is reported.
-    service.state.override = (_path, _query, res) => (res.writeHead(200).write('{"data": {"items": ['), true);
+    service.state.override = (_path, _query, res) => {
+      res.writeHead(200).write('{"data": {"items": [');
+      return true;
+    };
     const during = new AbortController();
     const stopping: HttpRequest = async (address, init) => {
       const response = await httpRequest(address, init);
@@ -265,7 +334,10 @@ describe('the data service client', () => {
     service.state.override = () => true;
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const read = namedHistory({ name: '慢', mpId: 'gh_slow', ...viaRelay() });
-    const settled = read.then(() => 'done', () => 'failed');
+    const settled = read.then(
+      () => 'done',
+      () => 'failed',
+    );
     t.mock.timers.tick(44_999);
     assert.equal(await Promise.race([settled, new Promise((resolve) => setImmediate(() => resolve('pending')))]), 'pending');
     t.mock.timers.tick(1);

@@ -7,12 +7,14 @@ import { after, before, describe, test } from 'node:test';
 import type { AddressInfo } from 'node:net';
 import { createChromiumHost, type DesktopHost, type HostWindow } from '../../src/host/index.ts';
 import { createPrinter, DRAFT_PREFIX, insideRoot, PRINT_TIMED_OUT } from '../../src/print/index.ts';
-import { tempDir } from '../host/support.ts';
-import { png } from '../support/png.ts';
 
+import { png } from '../support/png.ts';
+import { tempDir } from '../support/temp.ts';
 
 function imageSizes(pdf: string): string[] {
-  return execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).split('\n').slice(2)
+  return execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' })
+    .split('\n')
+    .slice(2)
     .map((line) => line.trim().split(/\s+/))
     .filter((cols) => cols[2] === 'image')
     .map((cols) => `${cols[3]}x${cols[4]}`);
@@ -108,13 +110,16 @@ describe('printPdf', () => {
       const sizes = imageSizes(file);
       assert.ok(sizes.includes(`${i === 0 ? 40 : 44}x30`), sizes.join(' '));
       assert.ok(!sizes.includes('50x20') && !sizes.includes('60x10'), sizes.join(' '));
-      assert.match(execFileSync('pdfinfo', [file], { encoding: 'utf8' }), /Page size:\s+595\.\d+ x 841\.\d+ pts \(A4\)|Page size:\s+595\.\d+ x 842\.\d+ pts \(A4\)/);
+      assert.match(
+        execFileSync('pdfinfo', [file], { encoding: 'utf8' }),
+        /Page size:\s+595\.\d+ x 841\.\d+ pts \(A4\)|Page size:\s+595\.\d+ x 842\.\d+ pts \(A4\)/,
+      );
     }
     assert.equal(network.hits, 0);
     assert.deepEqual([...drafts(first.dir), ...drafts(second.dir)], []);
   });
 
-  test('a cancellation rejects with the caller\'s reason and removes the draft', async () => {
+  test("a cancellation rejects with the caller's reason and removes the draft", async () => {
     const { dir } = exportFolder('cancel', 40);
     const filename = path.join(dir, '文章.pdf');
     fs.writeFileSync(filename, '');
@@ -143,15 +148,15 @@ describe('printPdf', () => {
     const hasty = createPrinter({ host, timeoutMs: 40 });
     await assert.rejects(hasty.printPdf({ html: bigDocument(), baseDir: dir, filename }), { message: PRINT_TIMED_OUT });
     assert.deepEqual(drafts(dir), []);
-    assert.ok(windows.every((w) => w.isClosed()), 'no print window is left');
+    assert.ok(
+      windows.every((w) => w.isClosed()),
+      'no print window is left',
+    );
   });
 
   test('a failed PDF write is raised unchanged and the draft is gone', async () => {
     const { dir } = exportFolder('nowrite', 40);
-    await assert.rejects(
-      printer.printPdf({ html: '<p>正文</p>', baseDir: dir, filename: path.join(dir, 'missing', '文章.pdf') }),
-      { code: 'ENOENT' },
-    );
+    await assert.rejects(printer.printPdf({ html: '<p>正文</p>', baseDir: dir, filename: path.join(dir, 'missing', '文章.pdf') }), { code: 'ENOENT' });
     assert.deepEqual(drafts(dir), []);
   });
 });

@@ -59,7 +59,10 @@ describe('publishedLinks against a fake official API', () => {
     const seen = api.seen.length;
     const result = await read();
     const requests = api.seen.slice(seen);
-    assert.deepEqual(requests.map((r) => JSON.parse(r.body)), [0, 5, 10].map((offset) => ({ offset, count: 5, no_content: 0 })));
+    assert.deepEqual(
+      requests.map((r) => JSON.parse(r.body)),
+      [0, 5, 10].map((offset) => ({ offset, count: 5, no_content: 0 })),
+    );
     assert.ok(requests.every((r) => r.method === 'POST' && r.url === `/cgi-bin/freepublish/batchget?access_token=${TOKEN}`));
     assert.ok(requests.every((r) => r.headers['content-type'] === 'application/json'));
     const order = [0, 1, 100, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];

@@ -10,8 +10,7 @@ import {
 } from '../../src/review/article-audit/index.ts';
 
 const rep = (s: string, n: number, sep = '') => Array.from({ length: n }, () => s).join(sep);
-const words = (report: ReturnType<typeof auditArticle>) =>
-  report.compliance_issues.map((i) => [i.word, i.count, i.samples.length]);
+const words = (report: ReturnType<typeof auditArticle>) => report.compliance_issues.map((i) => [i.word, i.count, i.samples.length]);
 
 describe('findOccurrences', () => {
   test('snippets carry 14 units before and 18 after, with ellipses only where clipped', () => {
@@ -19,7 +18,14 @@ describe('findOccurrences', () => {
       ['我们是国家级团队', '国家级', [{ index: 3, snippet: '我们是国家级团队' }]],
       [`${rep('a', 20)}国家级${rep('b', 20)}`, '国家级', [{ index: 20, snippet: `…${rep('a', 14)}国家级${rep('b', 18)}…` }]],
       [`前面 \n\t 有国家级`, '国家级', [{ index: 7, snippet: '前面 有国家级' }]],
-      ['aaaaaaa', 'aaa', [{ index: 0, snippet: 'aaaaaaa' }, { index: 3, snippet: 'aaaaaaa' }]],
+      [
+        'aaaaaaa',
+        'aaa',
+        [
+          { index: 0, snippet: 'aaaaaaa' },
+          { index: 3, snippet: 'aaaaaaa' },
+        ],
+      ],
       ['没有命中', '国家级', []],
       ['任何文字', '', []],
     ];
@@ -42,7 +48,9 @@ describe('auditArticle: compliance', () => {
     assert.equal(AI_CLICHE_RULES.length, 21);
     assert.equal(AI_CLICHE_RULES[20].phrase, '首先，其次，最后');
     assert.throws(() => (COMPLIANCE_RULES as unknown as object[]).push({}));
-    assert.throws(() => { (COMPLIANCE_RULES[0] as { word: string }).word = 'x'; });
+    assert.throws(() => {
+      (COMPLIANCE_RULES[0] as { word: string }).word = 'x';
+    });
   });
 
   const high8 = ['国家级', '世界级', '最高级', '全网第一', '全网最低', '行业第一', '史上最强', '100%有效'];
@@ -50,12 +58,23 @@ describe('auditArticle: compliance', () => {
     {
       name: 'three times 国家级 and once 标题党',
       text: '我们是国家级团队，国家级标准，国家级品质。这不是标题党。',
-      issues: [['国家级', 3, 3], ['标题党', 1, 1]],
+      issues: [
+        ['国家级', 3, 3],
+        ['标题党', 1, 1],
+      ],
       score: 74,
     },
     { name: 'eight high words twice each', text: high8.map((w) => `${w}，${w}。`).join(''), issues: high8.map((w) => [w, 2, 2]), score: 20 },
     { name: 'a medium word three times counts twice', text: '独一无二的体验，独一无二的设计，独一无二。', issues: [['独一无二', 3, 3]], score: 88 },
-    { name: 'overlapping words are separate rules', text: '转发朋友圈免费领红包！', issues: [['转发朋友圈免费领', 1, 1], ['免费领红包', 1, 1]], score: 76 },
+    {
+      name: 'overlapping words are separate rules',
+      text: '转发朋友圈免费领红包！',
+      issues: [
+        ['转发朋友圈免费领', 1, 1],
+        ['免费领红包', 1, 1],
+      ],
+      score: 76,
+    },
     { name: 'four samples are cut to three', text: rep('根治。', 4), issues: [['根治', 4, 3]], score: 76 },
     { name: 'a clean text', text: '今天聊聊怎么把文章写得更清楚。', issues: [], score: 100 },
   ];
@@ -77,16 +96,30 @@ describe('auditArticle: compliance', () => {
   test('a whole report, with its keys in order', () => {
     const report = auditArticle('  这是国家级的产品，总而言之很好。\n');
     assert.deepEqual(Object.keys(report), [
-      'chars', 'paragraphs', 'compliance_score', 'compliance_issues', 'ai_score', 'ai_level', 'ai_hits', 'structural_flags', 'summary',
+      'chars',
+      'paragraphs',
+      'compliance_score',
+      'compliance_issues',
+      'ai_score',
+      'ai_level',
+      'ai_hits',
+      'structural_flags',
+      'summary',
     ]);
     assert.deepEqual(report, {
       chars: 16,
       paragraphs: 1,
       compliance_score: 88,
-      compliance_issues: [{
-        word: '国家级', category: '广告法极限词', severity: 'high', count: 1, suggest: '行业级 / 标杆级',
-        samples: ['这是国家级的产品，总而言之很好。'],
-      }],
+      compliance_issues: [
+        {
+          word: '国家级',
+          category: '广告法极限词',
+          severity: 'high',
+          count: 1,
+          suggest: '行业级 / 标杆级',
+          samples: ['这是国家级的产品，总而言之很好。'],
+        },
+      ],
       ai_score: 7,
       ai_level: '自然（真人写作质感良好）',
       ai_hits: [{ phrase: '总而言之', count: 1, suggest: '说到底 / 一句话总结', replace: '说到底', samples: ['这是国家级的产品，总而言之很好。'] }],
@@ -142,7 +175,11 @@ describe('auditArticle: AI tone', () => {
     test(c.name, () => {
       const report = auditArticle(c.text);
       assert.equal(report.ai_score, c.score);
-      if (c.hits) assert.deepEqual(report.ai_hits.map((h) => [h.phrase, h.count, h.samples.length]), c.hits);
+      if (c.hits)
+        assert.deepEqual(
+          report.ai_hits.map((h) => [h.phrase, h.count, h.samples.length]),
+          c.hits,
+        );
       if (c.flags) assert.deepEqual(report.structural_flags, c.flags);
     });
   }

@@ -17,7 +17,14 @@ describe('heuristicDeconstruct on whole articles', () => {
   test('Markdown headings, six bold quotes and a question in the opening', () => {
     const result = heuristicDeconstruct('3个动作：为什么你的公众号涨粉这么慢？', fixture('growth-playbook.md'));
     assert.deepEqual(Object.keys(result), [
-      'title', 'title_pattern', 'hook_type', 'opening_excerpt', 'outline', 'golden_quotes', 'rewrite_angles', 'style_dna',
+      'title',
+      'title_pattern',
+      'hook_type',
+      'opening_excerpt',
+      'outline',
+      'golden_quotes',
+      'rewrite_angles',
+      'style_dna',
     ]);
     assert.deepEqual(result, {
       title: '3个动作：为什么你的公众号涨粉这么慢？',
@@ -126,7 +133,13 @@ describe('heuristicDeconstruct rules', () => {
   });
 
   test('a four-level heading is no body paragraph either, nor are pictures, quotes or short lines', () => {
-    const text = ['#### 这一行足够长足够长足够长足够长', '![一张足够长足够长的图片](a.png)', '> 一段足够长足够长足够长的引用', '短短一行', '这才是第一段足够长的正文。'].join('\n');
+    const text = [
+      '#### 这一行足够长足够长足够长足够长',
+      '![一张足够长足够长的图片](a.png)',
+      '> 一段足够长足够长足够长的引用',
+      '短短一行',
+      '这才是第一段足够长的正文。',
+    ].join('\n');
     assert.equal(heuristicDeconstruct('t', text).opening_excerpt, '这才是第一段足够长的正文。');
   });
 
@@ -189,7 +202,10 @@ describe('heuristicDeconstruct rules', () => {
     assert.deepEqual(heuristicDeconstruct('t', `**${rep('长', 46)}****${rep('超', 47)}**`).golden_quotes, [rep('长', 46)]);
     const three = `**第一句足够长的金句**\n**第二句足够长的金句**\n**第三句足够长的金句**\n这一句普通的句子正好十四个字了吧。`;
     assert.deepEqual(heuristicDeconstruct('t', three).golden_quotes, [
-      '第一句足够长的金句', '第二句足够长的金句', '第三句足够长的金句', '这一句普通的句子正好十四个字了吧',
+      '第一句足够长的金句',
+      '第二句足够长的金句',
+      '第三句足够长的金句',
+      '这一句普通的句子正好十四个字了吧',
     ]);
   });
 
@@ -218,7 +234,16 @@ describe('buildAiDeconstructMessages', () => {
     assert.equal(first, '你是一名顶级微信公众号爆文拆解编辑。请深度拆解用户提供的已归档文章，提取可复用的创作结构与风格 DNA。');
     assert.equal(second, '必须严格返回 JSON：');
     const parsed = JSON.parse(template.join('\n'));
-    assert.deepEqual(Object.keys(parsed), ['title', 'title_pattern', 'hook_type', 'opening_excerpt', 'outline', 'golden_quotes', 'rewrite_angles', 'style_dna']);
+    assert.deepEqual(Object.keys(parsed), [
+      'title',
+      'title_pattern',
+      'hook_type',
+      'opening_excerpt',
+      'outline',
+      'golden_quotes',
+      'rewrite_angles',
+      'style_dna',
+    ]);
     assert.deepEqual(parsed.golden_quotes, ['金句1', '金句2', '金句3', '金句4']);
     assert.equal(parsed.style_dna.prompt_snippet, '一段可直接复制给 AI 用来模仿此文风的简短提示词（80字内）');
     assert.ok(template.includes('  "title": "原标题",'));

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { writeFileAtomic, writeFileAtomicSync } from '../../src/shared/atomic-file.ts';
@@ -8,9 +7,10 @@ import { escapeHtml } from '../../src/shared/html.ts';
 import { roundHalfUp } from '../../src/shared/numbers.ts';
 import { codePointLength, cutCodePoints, cutUnits } from '../../src/shared/text.ts';
 import { shanghaiDay } from '../../src/shared/time.ts';
+import { tempDir } from '../support/temp.ts';
 
 test('atomic writes leave only the target, with the asked mode', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'lorvix-atomic-'));
+  const dir = tempDir('atomic');
   const file = join(dir, 'a.json');
   writeFileAtomicSync(file, 'one', { mode: 0o600 });
   writeFileAtomicSync(file, 'two', { mode: 0o600 });
@@ -21,7 +21,7 @@ test('atomic writes leave only the target, with the asked mode', async () => {
 });
 
 test('a failed atomic write keeps the old file and leaves no temporary file', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'lorvix-atomic-'));
+  const dir = tempDir('atomic');
   const file = join(dir, 'a.json');
   writeFileAtomicSync(file, 'old');
   // Renaming over a directory fails after the temporary file was written.
@@ -36,7 +36,13 @@ test('escapeHtml replaces the five characters', () => {
 
 test('roundHalfUp rounds halves as written', () => {
   const cases: [number, number, number][] = [
-    [34.45, 1, 34.5], [1.005, 2, 1.01], [2.5, 0, 3], [83.25, 1, 83.3], [0.1 + 0.2, 1, 0.3], [-2.5, 0, -2], [7, 1, 7],
+    [34.45, 1, 34.5],
+    [1.005, 2, 1.01],
+    [2.5, 0, 3],
+    [83.25, 1, 83.3],
+    [0.1 + 0.2, 1, 0.3],
+    [-2.5, 0, -2],
+    [7, 1, 7],
   ];
   for (const [value, digits, expected] of cases) assert.equal(roundHalfUp(value, digits), expected, `${value}`);
 });

@@ -3,14 +3,9 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
-import {
-  createAesCipher,
-  createSecretPair,
-  createSecretProtection,
-  KEY_FILE_UNREADABLE,
-  SECRET_KEY_FILE,
-} from '../../src/shared/secrets.ts';
-import { fakeSecretStore, tempDir } from '../wechat/fakes.ts';
+import { createAesCipher, createSecretPair, createSecretProtection, KEY_FILE_UNREADABLE, SECRET_KEY_FILE } from '../../src/shared/secrets.ts';
+import { fakeSecretStore } from '../wechat/fakes.ts';
+import { tempDir } from '../support/temp.ts';
 
 test('the own cipher round-trips through its key file, which any cipher of the folder shares', () => {
   const dir = tempDir();
@@ -118,7 +113,13 @@ test('the studio pair uses the secret store while it works and the own cipher ot
   for (const [stored, expected] of cases) assert.equal(pair.decryptSecret(stored), expected, stored);
 
   const throwing = createSecretPair({
-    store: { isAvailable: () => { throw new Error('dbus'); }, protect: () => Buffer.alloc(0), unprotect: () => '' },
+    store: {
+      isAvailable: () => {
+        throw new Error('dbus');
+      },
+      protect: () => Buffer.alloc(0),
+      unprotect: () => '',
+    },
     dataDir: tempDir(),
   });
   assert.match(throwing.encryptSecret('k'), /^aes:/);

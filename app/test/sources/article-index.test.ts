@@ -36,10 +36,17 @@ describe('parseArticleIndex', () => {
     ];
     for (const [label, head, source, titles] of cases) {
       const result = parseArticleIndex(page(body, head, `<script>var biz = 'QkJC';</script>`), source);
-      assert.deepEqual(result.entries.slice(1).map((e) => e.title), titles, label);
+      assert.deepEqual(
+        result.entries.slice(1).map((e) => e.title),
+        titles,
+        label,
+      );
     }
     const keyless = parseArticleIndex(page(body, '', `<script>let biz = "QUFB"; var biz = "x";</script>`), SOURCE);
-    assert.deepEqual(keyless.entries.map((e) => e.url), [SOURCE]);
+    assert.deepEqual(
+      keyless.entries.map((e) => e.url),
+      [SOURCE],
+    );
   });
 
   test('falls back to og:title and reads the page date through the article parser', () => {
@@ -63,7 +70,11 @@ describe('readArticleIndex', () => {
       loaded.push(address);
       return PAGE;
     };
-    const result = await readArticleIndex({ url: 'https://mp.weixin.qq.com/s?__biz=MzA5NzQ0MA==&amp;mid=2650001&amp;idx=1&amp;sn=aaa111&scene=27' }, undefined, load);
+    const result = await readArticleIndex(
+      { url: 'https://mp.weixin.qq.com/s?__biz=MzA5NzQ0MA==&amp;mid=2650001&amp;idx=1&amp;sn=aaa111&scene=27' },
+      undefined,
+      load,
+    );
     assert.deepEqual(loaded, [`https://mp.weixin.qq.com/s?__biz=${BIZ}&mid=2650001&idx=1&sn=aaa111`]);
     assert.equal(result.entries.length, 3);
     for (const url of ['https://example.com/s/abc', 'mp.weixin.qq.com/s/abc', 'https://mp.weixin.qq.com/mp/home', undefined]) {

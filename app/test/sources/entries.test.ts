@@ -36,12 +36,31 @@ describe('cleanDate', () => {
 
   test('leaves every other text undated instead of guessing', () => {
     const undated: unknown[] = [
-      'Jan 5', '2024', 'January 2024', '1717200000', 1717200000, '昨天', '2024年1月5日 12:30', '2024/01/05 12:00',
-      'Fri, 32 Jan 2024 10:00:00 GMT', 'Thu, 29 Feb 2023 10:00:00 GMT', 'Fri, 05 Foo 2024 10:00:00 GMT',
-      'Xyz, 05 Jan 2024 10:00:00 GMT', 'Fri, 05 Jan 2024 24:00:00 GMT', 'Fri, 05 Jan 2024 10:00:00 QQQ',
+      'Jan 5',
+      '2024',
+      'January 2024',
+      '1717200000',
+      1717200000,
+      '昨天',
+      '2024年1月5日 12:30',
+      '2024/01/05 12:00',
+      'Fri, 32 Jan 2024 10:00:00 GMT',
+      'Thu, 29 Feb 2023 10:00:00 GMT',
+      'Fri, 05 Foo 2024 10:00:00 GMT',
+      'Xyz, 05 Jan 2024 10:00:00 GMT',
+      'Fri, 05 Jan 2024 24:00:00 GMT',
+      'Fri, 05 Jan 2024 10:00:00 QQQ',
       'Fri, 05 Jan 2024 10:00:00 GMT (open',
-      '2024-13-01T00:00:00Z', '2024-01-01T10:60:00Z', '2024-01-01T10:00:00+25:00', '2024-01-01T10:00:00 CET',
-      '', '   ', null, undefined, {}, ['2024-01-01'],
+      '2024-13-01T00:00:00Z',
+      '2024-01-01T10:60:00Z',
+      '2024-01-01T10:00:00+25:00',
+      '2024-01-01T10:00:00 CET',
+      '',
+      '   ',
+      null,
+      undefined,
+      {},
+      ['2024-01-01'],
     ];
     for (const value of undated) assert.equal(cleanDate(value), '', String(value));
   });
@@ -70,11 +89,14 @@ describe('entries', () => {
     addEntry(map, 'https://example.com/s/two', 'x', '');
     addEntry(map, 'https://mp.weixin.qq.com/s/three', 7, undefined);
     addEntry(map, 'https://mp.weixin.qq.com/s/four', { title: 'x' }, '');
-    assert.deepEqual([...map.values()], [
-      { url: 'https://mp.weixin.qq.com/s/one', title: '标'.repeat(399), published: '2024-01-06' },
-      { url: 'https://mp.weixin.qq.com/s/three', title: '7', published: '' },
-      { url: 'https://mp.weixin.qq.com/s/four', title: '', published: '' },
-    ]);
+    assert.deepEqual(
+      [...map.values()],
+      [
+        { url: 'https://mp.weixin.qq.com/s/one', title: '标'.repeat(399), published: '2024-01-06' },
+        { url: 'https://mp.weixin.qq.com/s/three', title: '7', published: '' },
+        { url: 'https://mp.weixin.qq.com/s/four', title: '', published: '' },
+      ],
+    );
   });
 
   test('readLimited decodes UTF-8 and stops past 8 MiB', async () => {

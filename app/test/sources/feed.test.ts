@@ -123,7 +123,8 @@ function referenceEntries(text: string, json: boolean): { url: string; title: st
   const items = parsed.feed.items ?? parsed.feed.entries ?? [];
   const found = new Map<string, string>();
   for (const item of items) {
-    const link = item.links?.find((l) => l.rel === undefined || l.rel === 'alternate')?.href ?? item.link ?? item.guid?.value ?? (item.url || item.external_url);
+    const link =
+      item.links?.find((l) => l.rel === undefined || l.rel === 'alternate')?.href ?? item.link ?? item.guid?.value ?? (item.url || item.external_url);
     const url = canonicalArticleUrl(link?.replaceAll('&amp;', '&'));
     const title = typeof item.title === 'object' ? (item.title.value ?? '') : (item.title ?? '');
     if (url && !found.has(url)) found.set(url, title.trim());

@@ -1,19 +1,15 @@
 // Fake hosts for the source readers: an HTTPS host behind a fake name lookup, and plain HTTP services.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { LookupFunction } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import assert from 'node:assert/strict';
+import { closeServer, listenOnLoopback, testCertificate } from '../support/loopback.ts';
 
 export type Handler = (request: http.IncomingMessage, response: http.ServerResponse, body: string) => unknown;
 
 export interface FakeHost {
   port: number;
   origin: string;
-  ca?: Buffer;
+  ca?: string;
   /** Every request as path and headers. */
   seen: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[];
   connections: number;
@@ -21,7 +17,7 @@ export interface FakeHost {
   close(): Promise<void>;
 }
 
-function serve(server: http.Server, scheme: string, ca?: Buffer): Promise<FakeHost> {
+function serve(server: http.Server, scheme: string, ca?: string): Promise<FakeHost> {
   const host: FakeHost = {
     port: 0,
     origin: '',
@@ -31,11 +27,7 @@ function serve(server: http.Server, scheme: string, ca?: Buffer): Promise<FakeHo
     handle(next) {
       handler = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   };
   let handler: Handler = (_req, res) => res.writeHead(404).end();
   server.on(scheme === 'https' ? 'secureConnection' : 'connection', () => host.connections++);
@@ -50,12 +42,10 @@ function serve(server: http.Server, scheme: string, ca?: Buffer): Promise<FakeHo
       if (!res.headersSent) res.writeHead(500).end();
     }
   });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      host.port = (server.address() as { port: number }).port;
-      host.origin = `${scheme}://127.0.0.1:${host.port}`;
-      resolve(host);
-    });
+  return listenOnLoopback(server).then((port) => {
+    host.port = port;
+    host.origin = `${scheme}://127.0.0.1:${port}`;
+    return host;
   });
 }
 
@@ -66,26 +56,9 @@ export function startHttpHost(): Promise<FakeHost> {
 
 /** An HTTPS host with its own certificate for the names it stands in for. */
 export function startHttpsHost(names: string[]): Promise<FakeHost> {
-  const dir = mkdtempSync(join(tmpdir(), 'lorvix-sources-tls-'));
-  try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-subj', `/CN=${names[0]}`,
-      '-addext', `subjectAltName=${names.map((name) => `DNS:${name}`).join(',')}`,
-    ], { stdio: 'ignore' });
-    const ca = readFileSync(join(dir, 'cert.pem'));
-    const server = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert: ca });
-    return serve(server as unknown as http.Server, 'https', ca);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const { cert, key } = testCertificate(names);
+  return serve(https.createServer({ key, cert }) as unknown as http.Server, 'https', cert);
 }
-
-/** A name lookup that sends every name to the loopback host. */
-export const toLoopback: LookupFunction = (_host, options, callback) => {
-  if ((options as { all?: boolean }).all) (callback as (e: null, a: object[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
-  else (callback as (e: null, a: string, f: number) => void)(null, '127.0.0.1', 4);
-};
 
 export async function rejectsWith(promise: Promise<unknown>, message: string): Promise<void> {
   await assert.rejects(promise, (error: Error) => {

@@ -14,7 +14,8 @@ import {
   sourceStatusMessage,
   type HttpRequest,
 } from '../../src/sources/index.ts';
-import { rejectsWith, startHttpsHost, throwsWith, toLoopback, type FakeHost } from './helpers.ts';
+import { loopbackLookup } from '../support/loopback.ts';
+import { rejectsWith, startHttpsHost, throwsWith, type FakeHost } from './helpers.ts';
 
 describe('publicUrl', () => {
   test('accepts HTTPS addresses on public domain names and drops the fragment', () => {
@@ -52,7 +53,7 @@ describe('publicPage against an HTTPS host', () => {
 
   before(async () => {
     host = await startHttpsHost(['feeds.example.com', 'mp.weixin.qq.com']);
-    request = createHttpRequest({ lookup: toLoopback, port: host.port, ca: host.ca });
+    request = createHttpRequest({ lookup: loopbackLookup(), port: host.port, ca: host.ca });
   });
   after(() => host.close());
 
@@ -72,7 +73,10 @@ describe('publicPage against an HTTPS host', () => {
     const [first, second] = host.seen.slice(-2);
     assert.deepEqual([first.url, second.url], ['/rss', '/rss?page=2']);
     assert.equal(second.headers.cookie, undefined);
-    assert.equal(second.headers['user-agent'], 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36');
+    assert.equal(
+      second.headers['user-agent'],
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+    );
     assert.equal(second.headers.accept, 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8');
     assert.equal(second.headers['accept-language'], 'zh-CN,zh;q=0.9');
     assert.equal(second.headers['accept-encoding'], 'identity');
@@ -96,7 +100,11 @@ describe('publicPage against an HTTPS host', () => {
       let sent = 0;
       const pump = () => {
         while (sent < 9 && res.write(chunk)) sent++;
-        if (sent < 9) res.once('drain', () => { sent++; pump(); });
+        if (sent < 9)
+          res.once('drain', () => {
+            sent++;
+            pump();
+          });
         else res.end();
       };
       pump();

@@ -1,12 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  canonicalArticleUrl,
-  extractArticleUrls,
-  MAX_TEXT_LENGTH,
-  TEXT_REQUIRED,
-  TEXT_TOO_LONG,
-} from '../../src/store/article-url.ts';
+import { canonicalArticleUrl, extractArticleUrls, MAX_TEXT_LENGTH, TEXT_REQUIRED, TEXT_TOO_LONG } from '../../src/store/article-url.ts';
 
 const HOST = 'https://mp.weixin.qq.com';
 
@@ -29,10 +23,7 @@ describe('canonicalArticleUrl', () => {
     [`${HOST}/s/abc/def`, null],
     [`${HOST}/s/`, null],
     [`${HOST}/s/?__biz=MzA5&mid=1`, `${HOST}/s?__biz=MzA5&mid=1&idx=1`],
-    [
-      `${HOST}/s?mid=2650&__biz=MzA5NjQ%2B%3D%3D&chksm=77&idx=2&scene=7#rd`,
-      `${HOST}/s?__biz=MzA5NjQ%2B%3D%3D&mid=2650&idx=2`,
-    ],
+    [`${HOST}/s?mid=2650&__biz=MzA5NjQ%2B%3D%3D&chksm=77&idx=2&scene=7#rd`, `${HOST}/s?__biz=MzA5NjQ%2B%3D%3D&mid=2650&idx=2`],
     [`${HOST}/s?__biz=Mz/A==&mid=1&idx=01&sn=ok_sn-1`, `${HOST}/s?__biz=Mz%2FA%3D%3D&mid=1&idx=01&sn=ok_sn-1`],
     [`${HOST}/s?__biz=MzA5&mid=1&idx=&sn=bad!sn`, `${HOST}/s?__biz=MzA5&mid=1&idx=1`],
     [`${HOST}/s?__biz=MzA+5&mid=1`, null],
@@ -69,10 +60,7 @@ describe('extractArticleUrls', () => {
   });
 
   test('one article pasted in two forms counts once, in first-occurrence order', () => {
-    assert.deepEqual(extractArticleUrls(`${HOST}/s/b ${HOST}/s/a/ ${HOST}/s/a http://mp.weixin.qq.com/s/b#x`), [
-      `${HOST}/s/b`,
-      `${HOST}/s/a`,
-    ]);
+    assert.deepEqual(extractArticleUrls(`${HOST}/s/b ${HOST}/s/a/ ${HOST}/s/a http://mp.weixin.qq.com/s/b#x`), [`${HOST}/s/b`, `${HOST}/s/a`]);
     assert.deepEqual(extractArticleUrls('没有链接'), []);
   });
 

@@ -22,7 +22,8 @@ import {
 import { BATCH_NOT_FOUND, backupSummary } from '../../src/store/batch.ts';
 import { ACCOUNT_NOT_FOUND } from '../../src/store/tasks.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
-import { link, makeAccount, makeBatch, makeTask, openStore, tempDir, writeExports, writeStateFile } from './helpers.ts';
+import { link, makeAccount, makeBatch, makeTask, openStore, writeExports, writeStateFile } from './helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
 const links = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => link(`${prefix}${i + 1}`));
 
@@ -82,7 +83,10 @@ describe('account lists', () => {
       { url: a, title: 'A', published: '2024-01-01' },
       { url: link('d'), title: '', published: '' },
     ]);
-    assert.deepEqual(next.urls, next.entries!.map((e) => e.url));
+    assert.deepEqual(
+      next.urls,
+      next.entries!.map((e) => e.url),
+    );
     store.close();
   });
 
@@ -175,16 +179,18 @@ describe('startBackup', () => {
       ['queued', 3, 3, 1, 1, 1, 2],
     );
     const tasks = store.state().tasks.filter((t) => t.backupId === summary.id);
-    assert.deepEqual(tasks.map((t) => [t.url, t.formats, t.page, t.title, t.published]), [
-      [entries[22].url, ['pdf'], 3, '第23篇', '2024-01-23'],
-      [entries[23].url, ['html', 'pdf'], 3, '第24篇', '2024-01-24'],
-    ]);
+    assert.deepEqual(
+      tasks.map((t) => [t.url, t.formats, t.page, t.title, t.published]),
+      [
+        [entries[22].url, ['pdf'], 3, '第23篇', '2024-01-23'],
+        [entries[23].url, ['html', 'pdf'], 3, '第24篇', '2024-01-24'],
+      ],
+    );
     assert.deepEqual(Object.keys(tasks[0]).slice(-3), ['backupId', 'page', 'published']);
-    assert.deepEqual(summary.logs.map((l) => l.message), [
-      '1 篇文章缺少发布日期，已从日期筛选结果排除。',
-      '1 篇文章不在所选日期范围内。',
-      '计划归档 2 篇，已归档 1 篇。',
-    ]);
+    assert.deepEqual(
+      summary.logs.map((l) => l.message),
+      ['1 篇文章缺少发布日期，已从日期筛选结果排除。', '1 篇文章不在所选日期范围内。', '计划归档 2 篇，已归档 1 篇。'],
+    );
     store.close();
   });
 
@@ -195,17 +201,21 @@ describe('startBackup', () => {
       id: account.id,
       formats: ['html'],
       strategy: { maxArticles: 2, dateFrom: '2024-01-01' },
-      entries: [{ url: link('m1'), title: '', published: '2024-01-05' }, link('m2'), { url: link('m3'), title: '', published: '2024-02-01' }, { url: link('m4'), title: '', published: '2024-03-01' }],
+      entries: [
+        { url: link('m1'), title: '', published: '2024-01-05' },
+        link('m2'),
+        { url: link('m3'), title: '', published: '2024-02-01' },
+        { url: link('m4'), title: '', published: '2024-03-01' },
+      ],
     });
     assert.deepEqual([capped.total, capped.unknownDates, capped.logs.at(-1)?.message], [2, 1, '计划归档 2 篇，已归档 0 篇。']);
     store.backupAction({ id: capped.id, action: 'stop' });
     const empty = store.startBackup({ id: account.id, formats: ['html'], strategy: { dateFrom: '2030-01-01' } });
     assert.equal(empty.status, 'completed');
-    assert.deepEqual(empty.logs.map((l) => l.message), [
-      '6 篇文章缺少发布日期，已从日期筛选结果排除。',
-      '计划归档 0 篇，已归档 0 篇。',
-      '备份结束，成功 0 篇，失败 0 篇，取消 0 篇。',
-    ]);
+    assert.deepEqual(
+      empty.logs.map((l) => l.message),
+      ['6 篇文章缺少发布日期，已从日期筛选结果排除。', '计划归档 0 篇，已归档 0 篇。', '备份结束，成功 0 篇，失败 0 篇，取消 0 篇。'],
+    );
     assert.ok(fake.calls.every((c) => c.url === link('m1')));
     store.close();
   });
@@ -216,7 +226,12 @@ describe('startBackup', () => {
     const request = { id: account.id, formats: ['html', 'md'], options: { appendSource: true }, strategy: { pauseEvery: 2 } };
     const first = store.startBackup(request);
     const before = readFileSync(file);
-    const again = store.startBackup({ ...request, formats: ['md', 'html', 'md'], strategy: { pauseEvery: '2' }, options: { appendSource: true, qoviaFallback: false } });
+    const again = store.startBackup({
+      ...request,
+      formats: ['md', 'html', 'md'],
+      strategy: { pauseEvery: '2' },
+      options: { appendSource: true, qoviaFallback: false },
+    });
     assert.equal(again.id, first.id);
     assert.deepEqual(readFileSync(file), before);
     for (const change of [{ formats: ['html'] }, { options: {} }, { strategy: { pauseEvery: 3 } }]) {
@@ -240,9 +255,16 @@ describe('backupAction', () => {
     const paused = store.backupAction({ id: batch.id, action: 'pause' });
     assert.equal(fake.calls[0].signal.aborted, true);
     assert.equal(paused.status, 'paused');
-    assert.deepEqual(store.state().tasks.map((t) => t.status), ['paused', 'paused', 'paused', 'paused']);
+    assert.deepEqual(
+      store.state().tasks.map((t) => t.status),
+      ['paused', 'paused', 'paused', 'paused'],
+    );
     fake.held[0].resolve();
-    const refusals: [string, string][] = [['pause', BATCH_ACTION_REFUSED], ['retry', BATCH_ACTION_REFUSED], ['jump', BATCH_ACTION_REFUSED]];
+    const refusals: [string, string][] = [
+      ['pause', BATCH_ACTION_REFUSED],
+      ['retry', BATCH_ACTION_REFUSED],
+      ['jump', BATCH_ACTION_REFUSED],
+    ];
     for (const [action, message] of refusals) assert.throws(() => store.backupAction({ id: batch.id, action: action as never }), { message });
     assert.throws(() => store.backupAction({ id: 'missing', action: 'pause' }), { message: BATCH_NOT_FOUND });
 
@@ -256,11 +278,13 @@ describe('backupAction', () => {
     assert.equal(fake.calls[2].signal.aborted, true);
     assert.deepEqual([stopped.status, stopped.done, stopped.cancelled, stopped.etaSeconds], ['stopped', 1, 3, 0]);
     assert.throws(() => store.backupAction({ id: batch.id, action: 'stop' }), { message: BATCH_ACTION_REFUSED });
-    assert.deepEqual(stopped.logs.filter((l) => l.message.startsWith('已')).map((l) => l.message).filter((m) => !m.startsWith('已归档')), [
-      '已暂停。',
-      '已继续。',
-      '已停止，已完成的文件保留。',
-    ]);
+    assert.deepEqual(
+      stopped.logs
+        .filter((l) => l.message.startsWith('已'))
+        .map((l) => l.message)
+        .filter((m) => !m.startsWith('已归档')),
+      ['已暂停。', '已继续。', '已停止，已完成的文件保留。'],
+    );
     store.close();
   });
 
@@ -308,7 +332,7 @@ describe('backup summary', () => {
       [{ ...base, status: 'paused' }, 2, null],
       [{ ...base, status: 'stopped' }, 2, 0],
       [{ ...base, attempts: 0, workMs: 0 }, 0, null],
-      [{ ...base, attempts: 3, workMs: 7_000 }, 60_000 * 3 / 7_000, 14],
+      [{ ...base, attempts: 3, workMs: 7_000 }, (60_000 * 3) / 7_000, 14],
     ];
     for (const [batch, speed, eta] of cases) {
       const summary = backupSummary(makeBatch(batch), ten, now);

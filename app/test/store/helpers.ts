@@ -1,28 +1,17 @@
-// Shared fixtures for the store tests: temporary folders, a fake download that writes real
+// Shared fixtures for the store tests: a fake download that writes real
 // files, state-file builders and a way to await a state pushed by the store.
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createStore } from '../../src/store/index.ts';
-import type {
-  ArchiveAccount,
-  ArchiveResult,
-  ArchiveTask,
-  BackupBatch,
-  StoreDownloadArgs,
-  StoreState,
-} from '../../src/store/types.ts';
+import type { ArchiveAccount, ArchiveResult, ArchiveTask, BackupBatch, StoreDownloadArgs, StoreState } from '../../src/store/types.ts';
+import { tempDir } from '../support/temp.ts';
 
 // Captured before any test mocks the timers, so waits still end in real time.
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 
 export const link = (token: string) => `https://mp.weixin.qq.com/s/${token}`;
-
-export function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'lorvix-store-'));
-}
 
 /** Writes one real file per format, as an archive run would. */
 export function writeExports(outputDir: string, formats: readonly string[], name = randomUUID()): string[] {
@@ -194,10 +183,7 @@ export function makeAccount(overrides: Partial<ArchiveAccount> = {}): ArchiveAcc
 }
 
 /** Writes a state file as an earlier run would have left it. */
-export function writeStateFile(
-  root: string,
-  parts: { tasks?: unknown[]; accounts?: unknown[]; backups?: unknown[]; settings?: unknown } = {},
-): string {
+export function writeStateFile(root: string, parts: { tasks?: unknown[]; accounts?: unknown[]; backups?: unknown[]; settings?: unknown } = {}): string {
   const dataDir = join(root, 'data');
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'archive-state.json');

@@ -17,7 +17,8 @@ import {
   TASK_STATE_CHANGED,
 } from '../../src/store/tasks.ts';
 import type { StoreState } from '../../src/store/types.ts';
-import { link, makeAccount, makeBatch, makeTask, openStore, taskByUrl, tempDir, writeExports, writeStateFile } from './helpers.ts';
+import { link, makeAccount, makeBatch, makeTask, openStore, taskByUrl, writeExports, writeStateFile } from './helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
 const settled = (s: StoreState) => s.tasks.every((t) => !['queued', 'running'].includes(t.status));
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -37,11 +38,12 @@ describe('addTasks and coverage', () => {
     assert.deepEqual(store.addTasks({ text: `${link('a')} ${link('b')}`, formats: ['html', 'pdf'] }), { added: 2, skipped: 0 });
     assert.deepEqual(store.addTasks({ text: link('a'), formats: ['html'], options: { appendSource: false } }), { added: 1, skipped: 0 });
     const tasks = taskByUrl(store.state(), link('a'));
-    assert.deepEqual(tasks.map((t) => t.formats), [['html', 'md'], ['pdf'], ['html']]);
+    assert.deepEqual(
+      tasks.map((t) => t.formats),
+      [['html', 'md'], ['pdf'], ['html']],
+    );
     assert.deepEqual(tasks[2].options, { appendSource: false });
-    assert.deepEqual(Object.keys(tasks[0]), [
-      'id', 'url', 'title', 'accountId', 'formats', 'outputDir', 'options', 'createdAt', 'status', 'files', 'error',
-    ]);
+    assert.deepEqual(Object.keys(tasks[0]), ['id', 'url', 'title', 'accountId', 'formats', 'outputDir', 'options', 'createdAt', 'status', 'files', 'error']);
     assert.equal(fake.calls.length, 1);
     store.close();
   });
@@ -50,7 +52,10 @@ describe('addTasks and coverage', () => {
     const { store, fake, calls, until } = openStore({ hold: true });
     store.addTasks({ text: `${link('one')} ${link('two')}`, formats: ['html', 'md'] });
     await calls(1);
-    assert.deepEqual(store.state().tasks.map((t) => t.status), ['running', 'queued']);
+    assert.deepEqual(
+      store.state().tasks.map((t) => t.status),
+      ['running', 'queued'],
+    );
     const args = fake.calls[0];
     assert.deepEqual(Object.keys(args), ['url', 'formats', 'outputDir', 'signal', 'taskId', 'options']);
     assert.deepEqual([args.url, args.formats, args.options], [link('one'), ['html', 'md'], {}]);
@@ -61,7 +66,10 @@ describe('addTasks and coverage', () => {
     assert.equal(fake.maxInFlight, 1);
     const [one] = done.tasks;
     assert.deepEqual([one.status, one.title, one.error], ['done', '标题 /one', '']);
-    assert.deepEqual(one.files.map((f) => f.split('.').pop()), ['html', 'md']);
+    assert.deepEqual(
+      one.files.map((f) => f.split('.').pop()),
+      ['html', 'md'],
+    );
     assert.ok(one.files.every((f) => existsSync(f)));
     store.close();
   });
@@ -100,7 +108,13 @@ describe('the runner', () => {
     writeStateFile(root, { tasks: [done, both, htmlOnly, single], backups: [batch], accounts: [makeAccount()] });
     const { store, fake, until } = openStore({ root });
     const state = await until(settled, 'all tasks done');
-    assert.deepEqual(fake.calls.map((c) => [c.taskId, c.formats]), [[both.id, ['pdf']], [single.id, ['html']]]);
+    assert.deepEqual(
+      fake.calls.map((c) => [c.taskId, c.formats]),
+      [
+        [both.id, ['pdf']],
+        [single.id, ['html']],
+      ],
+    );
     const [, first, second] = state.tasks;
     assert.equal(first.files[0], earlier[0]);
     assert.match(first.files[1], /\.pdf$/);
@@ -109,13 +123,10 @@ describe('the runner', () => {
     assert.equal(second.title, '标题 euse');
     const summary = state.backups[0];
     assert.equal(summary.attempts, 1);
-    assert.deepEqual(summary.logs.map((l) => l.message), [
-      `开始归档：${link('reuse')}`,
-      '已归档：标题 euse',
-      `开始归档：${link('reuse')}`,
-      '已复用归档：标题 euse',
-      '备份结束，成功 2 篇，失败 0 篇，取消 0 篇。',
-    ]);
+    assert.deepEqual(
+      summary.logs.map((l) => l.message),
+      [`开始归档：${link('reuse')}`, '已归档：标题 euse', `开始归档：${link('reuse')}`, '已复用归档：标题 euse', '备份结束，成功 2 篇，失败 0 篇，取消 0 篇。'],
+    );
     store.close();
   });
 
@@ -125,7 +136,13 @@ describe('the runner', () => {
       ['relative', async () => ({ title: 'x', files: ['relative/文章.html'] }), EXPORTS_INCOMPLETE],
       ['nopdf', async (args) => ({ files: writeExports(args.outputDir, ['html']) }), EXPORTS_MISSING],
       ['nothing', async () => null, EXPORTS_INCOMPLETE],
-      ['throws', () => { throw new Error('下载器出错了。'); }, '下载器出错了。'],
+      [
+        'throws',
+        () => {
+          throw new Error('下载器出错了。');
+        },
+        '下载器出错了。',
+      ],
       ['empty', () => Promise.reject(new Error('')), '下载未完成。'],
       ['string', () => Promise.reject('oops'), '下载未完成。'],
     ];
@@ -149,7 +166,14 @@ describe('the runner', () => {
     const account = store.saveAccount({ name: '验证号', entries: [link('v1'), link('v2'), link('v3')] });
     store.startBackup({ id: account.id, formats: ['html'], strategy: {} });
     const paused = await until((s) => s.backups[0]?.status === 'paused', 'the batch paused');
-    assert.deepEqual(paused.tasks.map((t) => [t.status, t.error]), [['paused', captchaHint], ['paused', ''], ['paused', '']]);
+    assert.deepEqual(
+      paused.tasks.map((t) => [t.status, t.error]),
+      [
+        ['paused', captchaHint],
+        ['paused', ''],
+        ['paused', ''],
+      ],
+    );
     const batch = paused.backups[0];
     assert.deepEqual([batch.attempts, batch.waitUntil, batch.logs.at(-1)?.message], [0, 0, captchaHint]);
     store.addTasks({ text: link('solo'), formats: ['html'] });
@@ -178,7 +202,10 @@ describe('the runner', () => {
     await calls(3);
     fake.held[2].resolve();
     const state = await until(settled, 'both done');
-    assert.deepEqual(state.tasks.map((t) => t.status), ['done', 'done']);
+    assert.deepEqual(
+      state.tasks.map((t) => t.status),
+      ['done', 'done'],
+    );
     store.close();
   });
 
@@ -254,7 +281,10 @@ describe('pacing', () => {
     const account = store.saveAccount({ name: '不等号', entries: [link('z1'), link('z2'), link('z3')] });
     store.startBackup({ id: account.id, formats: ['html'], strategy: { pauseEvery: 1 } });
     const state = await until((s) => s.backups[0].status === 'completed', 'the batch completed');
-    assert.equal(state.backups[0].logs.some((l) => l.message.startsWith('等待')), false);
+    assert.equal(
+      state.backups[0].logs.some((l) => l.message.startsWith('等待')),
+      false,
+    );
     store.close();
   });
 });
@@ -301,7 +331,10 @@ describe('taskAction', () => {
     assert.equal(fake.calls[0].taskId, tasks.inCompleted.id);
     const cancelled = store.taskAction({ id: tasks.inCompleted.id, action: 'cancel' });
     assert.equal(fake.calls[0].signal.aborted, true);
-    assert.deepEqual(cancelled.backups[2].logs.slice(-2).map((l) => l.message), ['取消：重来', '备份结束，成功 0 篇，失败 0 篇，取消 1 篇。']);
+    assert.deepEqual(
+      cancelled.backups[2].logs.slice(-2).map((l) => l.message),
+      ['取消：重来', '备份结束，成功 0 篇，失败 0 篇，取消 1 篇。'],
+    );
     store.close();
   });
 });
@@ -321,7 +354,18 @@ describe('addOfflineResult', () => {
     };
     const task = store.addOfflineResult(request);
     assert.deepEqual(Object.keys(task), [
-      'id', 'title', 'url', 'source', 'sourceName', 'accountId', 'formats', 'outputDir', 'createdAt', 'status', 'files', 'error',
+      'id',
+      'title',
+      'url',
+      'source',
+      'sourceName',
+      'accountId',
+      'formats',
+      'outputDir',
+      'createdAt',
+      'status',
+      'files',
+      'error',
     ]);
     assert.deepEqual(
       [task.title, task.url, task.source, task.sourceName, task.outputDir, task.status, task.files],

@@ -12,14 +12,22 @@ import {
   validatedFormats,
   validDay,
 } from '../../src/store/records.ts';
-import { tempDir, writeExports } from './helpers.ts';
+import { writeExports } from './helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
 describe('days', () => {
   test('validDay accepts only real calendar days written year-month-day', () => {
     const cases: [unknown, boolean][] = [
-      ['2024-02-29', true], ['2023-02-29', false], ['1900-02-29', false], ['2000-02-29', true],
-      ['2024-04-31', false], ['2024-13-01', false], ['2024-00-10', false], ['2024-1-01', false],
-      [' 2024-01-01', false], [20240101, false],
+      ['2024-02-29', true],
+      ['2023-02-29', false],
+      ['1900-02-29', false],
+      ['2000-02-29', true],
+      ['2024-04-31', false],
+      ['2024-13-01', false],
+      ['2024-00-10', false],
+      ['2024-1-01', false],
+      [' 2024-01-01', false],
+      [20240101, false],
     ];
     for (const [input, expected] of cases) assert.equal(validDay(input), expected, String(input));
   });

@@ -4,16 +4,11 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { describe, mock, test } from 'node:test';
 import { captchaHint } from '../../src/download/constants.ts';
-import {
-  ANNOUNCE_FAILED,
-  createStore,
-  OUTPUT_DIR_INVALID,
-  STORE_CLOSED,
-  THEME_INVALID,
-} from '../../src/store/index.ts';
+import { ANNOUNCE_FAILED, createStore, OUTPUT_DIR_INVALID, STORE_CLOSED, THEME_INVALID } from '../../src/store/index.ts';
 import { BATCH_PENDING } from '../../src/store/backups.ts';
 import { createStateWriter, deepFreeze, STATE_UNREADABLE, type StoredState } from '../../src/store/state-file.ts';
-import { link, makeAccount, makeBatch, makeTask, openStore, tempDir, tmpFiles, writeExports, writeStateFile } from './helpers.ts';
+import { link, makeAccount, makeBatch, makeTask, openStore, tmpFiles, writeExports, writeStateFile } from './helpers.ts';
+import { tempDir } from '../support/temp.ts';
 
 const noDownload = () => new Promise<never>(() => undefined);
 
@@ -86,11 +81,9 @@ describe('the state file', () => {
     store.settings({ theme: 'light' });
     store.close();
     const before = readFileSync(file);
-    const child = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'kill-at-rename.ts'), dataDir, outDir],
-      { encoding: 'utf8' },
-    );
+    const child = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'kill-at-rename.ts'), dataDir, outDir], {
+      encoding: 'utf8',
+    });
     assert.equal(child.signal, 'SIGKILL', child.stderr);
     assert.deepEqual(readFileSync(file), before);
     // The child got as far as a complete temporary file; it is never read.
@@ -156,15 +149,18 @@ describe('start-up recovery and damaged records', () => {
     const { store, fake, calls, until } = openStore({ root });
     const first = store.state();
     // Only the usable task is handed out; the one without formats stays in the file alone.
-    assert.deepEqual(first.tasks.map((t) => t.id), [good.id]);
-    assert.deepEqual(first.backups.map((b) => [b.id, b.total, b.speed, b.etaSeconds]), [[lonely.id, 0, 12_000, 0]]);
+    assert.deepEqual(
+      first.tasks.map((t) => t.id),
+      [good.id],
+    );
+    assert.deepEqual(
+      first.backups.map((b) => [b.id, b.total, b.speed, b.etaSeconds]),
+      [[lonely.id, 0, 12_000, 0]],
+    );
     await calls(1);
     assert.equal(fake.calls[0].taskId, good.id);
     await until((s) => s.tasks[0].status === 'done', 'the good task done');
-    assert.throws(
-      () => store.startBackup({ id: 'acc-1', formats: ['html'], strategy: {}, entries: [link('x')] }),
-      { message: BATCH_PENDING },
-    );
+    assert.throws(() => store.startBackup({ id: 'acc-1', formats: ['html'], strategy: {}, entries: [link('x')] }), { message: BATCH_PENDING });
     const doc = JSON.parse(readFileSync(file, 'utf8'));
     assert.deepEqual(doc.tasks.slice(0, 3), [null, { id: 'no-formats', url: link('bad'), status: 'queued', outputDir: out }, 7]);
     assert.equal(doc.backups[1], null);
@@ -232,14 +228,20 @@ describe('settings, snapshot and close', () => {
     snap.settings.outputDir = '/moved';
 
     const now = store.state();
-    assert.deepEqual(now.accounts[0].entries, [{ url: link('c1'), title: '一', published: '2024-01-01' }, { url: link('c2'), title: '', published: '' }]);
+    assert.deepEqual(now.accounts[0].entries, [
+      { url: link('c1'), title: '一', published: '2024-01-01' },
+      { url: link('c2'), title: '', published: '' },
+    ]);
     assert.deepEqual(now.accounts[0].urls, [link('c1'), link('c2')]);
     assert.deepEqual(now.tasks[0].options, { appendSource: true, extra: { n: 1 } });
     assert.deepEqual(now.tasks[0].formats, ['html']);
     assert.deepEqual(now.tasks[0].files, []);
     assert.deepEqual(now.tasks[2].files, files);
     assert.equal(now.settings.outputDir, outDir);
-    assert.deepEqual(now.backups[0].logs.map((l) => l.message), ['计划归档 2 篇，已归档 0 篇。', `开始归档：一`]);
+    assert.deepEqual(
+      now.backups[0].logs.map((l) => l.message),
+      ['计划归档 2 篇，已归档 0 篇。', `开始归档：一`],
+    );
     assert.deepEqual([now.backups[0].strategy.pauseEvery, now.backups[0].formats], [0, ['html']]);
     assert.deepEqual(fileState(), stored(now));
 
@@ -294,10 +296,10 @@ describe('settings, snapshot and close', () => {
 
   test('creation wants a download function and makes the data folder', () => {
     const root = tempDir();
-    assert.throws(
-      () => createStore({ dataDir: join(root, 'a', 'b'), defaultOutputDir: root, download: 'no' as never }),
-      { name: 'TypeError', message: 'download must be a function' },
-    );
+    assert.throws(() => createStore({ dataDir: join(root, 'a', 'b'), defaultOutputDir: root, download: 'no' as never }), {
+      name: 'TypeError',
+      message: 'download must be a function',
+    });
     const store = createStore({ dataDir: join(root, 'a', 'b'), defaultOutputDir: 'relative-out', download: noDownload });
     assert.equal(statSync(join(root, 'a', 'b')).isDirectory(), true);
     assert.equal(store.state().settings.outputDir, join(process.cwd(), 'relative-out'));

@@ -5,10 +5,11 @@ import { test } from 'node:test';
 import type { LlmConfig, LlmSettings } from '../../src/shared/llm-types.ts';
 import { AI_CONFIG_FILE, AI_CONFIG_UNREADABLE, createAiConfig } from '../../src/title-studio/ai-config.ts';
 import { createSecretPair, SECRET_KEY_FILE } from '../../src/shared/secrets.ts';
-import { fakeSecretStore, tempDir } from '../wechat/fakes.ts';
+import { fakeSecretStore } from '../wechat/fakes.ts';
+import { tempDir } from '../support/temp.ts';
 
 function setup(available = true) {
-  const dir = tempDir('lorvix-ai-');
+  const dir = tempDir('ai');
   const { store, state } = fakeSecretStore(available);
   const pair = createSecretPair({ store, dataDir: dir });
   const handed: LlmSettings[] = [];
@@ -27,19 +28,34 @@ function setup(available = true) {
 test('without a file the defaults apply, in demo mode, and nothing is written', () => {
   const { dir, config, handed } = setup();
   assert.deepEqual(config.readAiConfigView(), {
-    isDesktop: true, provider: 'openai_compatible', baseUrl: 'https://api.deepseek.com/v1', model: 'deepseek-chat', fastModel: '', hasApiKey: false,
+    isDesktop: true,
+    provider: 'openai_compatible',
+    baseUrl: 'https://api.deepseek.com/v1',
+    model: 'deepseek-chat',
+    fastModel: '',
+    hasApiKey: false,
   });
   assert.equal(config.resolveEffectiveLlmConfig().mode, 'mock');
   assert.deepEqual(handed[0], {
-    AI_PROVIDER: 'openai_compatible', AI_BASE_URL: 'https://api.deepseek.com/v1', AI_MODEL: 'deepseek-chat', AI_FAST_MODEL: '',
-    AI_API_KEY: '', GEMINI_API_KEY: '', GEMINI_MODEL: 'gemini-2.5-flash',
+    AI_PROVIDER: 'openai_compatible',
+    AI_BASE_URL: 'https://api.deepseek.com/v1',
+    AI_MODEL: 'deepseek-chat',
+    AI_FAST_MODEL: '',
+    AI_API_KEY: '',
+    GEMINI_API_KEY: '',
+    GEMINI_MODEL: 'gemini-2.5-flash',
   });
   assert.deepEqual(readdirSync(dir), []);
 });
 
 test('a saved key round-trips protected, and the file is rewritten in place', () => {
   const { file, config, onDisk } = setup();
-  const written = config.writeSavedAiConfig({ provider: 'openai_compatible', baseUrl: ' https://llm.example.com/v1/// ', model: ' m1 ', apiKey: ' sk-live-1 ' });
+  const written = config.writeSavedAiConfig({
+    provider: 'openai_compatible',
+    baseUrl: ' https://llm.example.com/v1/// ',
+    model: ' m1 ',
+    apiKey: ' sk-live-1 ',
+  });
   assert.deepEqual(Object.keys(written), ['provider', 'baseUrl', 'model', 'fastModel', 'apiKeyEnc']);
   assert.match(written.apiKeyEnc, /^enc:/);
   const text = readFileSync(file, 'utf8');
@@ -65,8 +81,13 @@ test('provider switches settle the model and route the one key', () => {
   const gemini = config.writeSavedAiConfig({ provider: 'gemini' });
   assert.equal(gemini.model, 'gemini-2.5-flash');
   assert.deepEqual(config.resolveLlmSettings(), {
-    AI_PROVIDER: 'gemini', AI_BASE_URL: 'https://api.deepseek.com/v1', AI_MODEL: 'gemini-2.5-flash', AI_FAST_MODEL: 'fast',
-    AI_API_KEY: '', GEMINI_API_KEY: 'k1', GEMINI_MODEL: 'gemini-2.5-flash',
+    AI_PROVIDER: 'gemini',
+    AI_BASE_URL: 'https://api.deepseek.com/v1',
+    AI_MODEL: 'gemini-2.5-flash',
+    AI_FAST_MODEL: 'fast',
+    AI_API_KEY: '',
+    GEMINI_API_KEY: 'k1',
+    GEMINI_MODEL: 'gemini-2.5-flash',
   });
   assert.equal(config.writeSavedAiConfig({ provider: 'openai_compatible' }).model, 'gemini-2.5-flash');
   assert.equal(config.resolveLlmSettings().AI_API_KEY, 'k1');
@@ -110,7 +131,15 @@ test('hand-written and broken files', () => {
   assert.deepEqual(config.readSavedAiConfig(), {});
   assert.deepEqual(config.readAiConfigView(), { isDesktop: true, provider: undefined, baseUrl: undefined, model: undefined, fastModel: '', hasApiKey: false });
   config.resolveEffectiveLlmConfig();
-  assert.deepEqual(handed.at(-1), { AI_PROVIDER: '', AI_BASE_URL: '', AI_MODEL: '', AI_FAST_MODEL: '', AI_API_KEY: '', GEMINI_API_KEY: '', GEMINI_MODEL: 'gemini-2.5-flash' });
+  assert.deepEqual(handed.at(-1), {
+    AI_PROVIDER: '',
+    AI_BASE_URL: '',
+    AI_MODEL: '',
+    AI_FAST_MODEL: '',
+    AI_API_KEY: '',
+    GEMINI_API_KEY: '',
+    GEMINI_MODEL: 'gemini-2.5-flash',
+  });
 
   for (const content of ['{"provider":', '[1]', 'null']) {
     writeFileSync(file, content);

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  mockAnalyzeReader, mockExtractDraft, mockGenerateTitles, mockOptimizeAndRecommend, mockScoreTitles, mockSingleRewrite,
+  mockAnalyzeReader,
+  mockExtractDraft,
+  mockGenerateTitles,
+  mockOptimizeAndRecommend,
+  mockScoreTitles,
+  mockSingleRewrite,
 } from '../../src/title-studio/llm/index.ts';
 import { computeBaseScore, evaluateTitle } from '../../src/title-studio/scoring.ts';
 import { normalizeInput } from '../../src/title-studio/workflow.ts';
@@ -64,7 +69,10 @@ describe('demo engine', () => {
       `正文核心阐述：${SAMPLE_FORM.article_content.slice(0, 55)}`,
     ]);
     assert.equal(reader_analysis.curiosity_gaps[0], '为什么同样面对「做好公众号冷启动」，结果差距会这么大？');
-    assert.deepEqual(reader_analysis.angles.map((a) => a.name), ['直击低效困局', '打破常见误区', '务实行动收益']);
+    assert.deepEqual(
+      reader_analysis.angles.map((a) => a.name),
+      ['直击低效困局', '打破常见误区', '务实行动收益'],
+    );
     const thin = mockAnalyzeReader(normalizeInput({ article_topic: '写作', article_content: '短' }));
     assert.equal(thin.info_sufficient, false);
     assert.equal(thin.clarification_questions.length, 3);
@@ -75,7 +83,10 @@ describe('demo engine', () => {
   test('generation with and without numbers, under the avoid words', () => {
     const { notes, candidates } = mockGenerateTitles(INPUT, mockAnalyzeReader(INPUT).reader_analysis, [{ name: '我选的角度' }]);
     assert.equal(candidates.length, 20);
-    assert.deepEqual(candidates.map((c) => c.id), Array.from({ length: 20 }, (_, i) => `title_${String(i + 1).padStart(3, '0')}`));
+    assert.deepEqual(
+      candidates.map((c) => c.id),
+      Array.from({ length: 20 }, (_, i) => `title_${String(i + 1).padStart(3, '0')}`),
+    );
     assert.deepEqual(candidates.map((c) => c.type).filter((t) => t === '数字型').length, 3);
     assert.equal(candidates[15].title, '围绕做好公众号冷启动复盘：文中这 30 个关键点值得先看');
     assert.equal(candidates[0].angle, '我选的角度');
@@ -84,7 +95,10 @@ describe('demo engine', () => {
     assert.equal(notes, '已依据输入材料中的真实数值生成数字型标题。');
 
     const plain = mockGenerateTitles(form({ article_content: '没有任何数字的正文摘要内容', core_viewpoint: '' }), null, []);
-    assert.equal(plain.candidates.some((c) => c.type === '数字型'), false);
+    assert.equal(
+      plain.candidates.some((c) => c.type === '数字型'),
+      false,
+    );
     assert.equal(plain.candidates[15].title, '从零理清做好公众号冷启动：直接对照正文的实操步骤来改');
     assert.match(plain.notes, /未提供具体数字/);
 
@@ -100,7 +114,8 @@ describe('demo engine', () => {
     const input = form({ article_topic: '公众号冷启动' });
     const title = '公众号冷启动做了半年阅读始终上不去的原因';
     const [first, second] = mockScoreTitles(input, [
-      { id: 'a', title, type: '痛点型' }, { id: 'b', title, type: '痛点型' },
+      { id: 'a', title, type: '痛点型' },
+      { id: 'b', title, type: '痛点型' },
     ]).evaluations;
     assert.deepEqual(first, {
       id: 'a',
@@ -113,7 +128,9 @@ describe('demo engine', () => {
     assert.equal(second.scores.click_appeal, 7.2);
 
     const [long, thin, offTopic] = mockScoreTitles(input, [
-      { title: `公众号${'长'.repeat(23)}` }, { title: `公众号${'短'.repeat(10)}` }, { title: '完全无关却先到的一条标题', is_user_draft: true, type: '我的草稿' },
+      { title: `公众号${'长'.repeat(23)}` },
+      { title: `公众号${'短'.repeat(10)}` },
+      { title: '完全无关却先到的一条标题', is_user_draft: true, type: '我的草稿' },
     ]).evaluations;
     assert.equal(long.reason, '略偏长，转发卡片后半句可能截断，主题指向清楚。');
     assert.equal(thin.reason, '信息密度偏薄，可补充具体场景，主题指向清楚。');
@@ -142,7 +159,10 @@ describe('demo engine', () => {
     assert.equal(rec.targeted_best.source_title_id, 't2');
     assert.equal(rec.overall_best.digest, '围绕「做好公众号冷启动」拆解常见盲区，给出可直接照改的实操思路。');
     assert.equal(rec.targeted_best.cover_subtitle, '公众号新手必查清单');
-    assert.equal(rec.overall_summary, '建议优先以「第二条候选标题」作为主测试版本，并结合封面与摘要进行真实发布复盘（注：AI 评分仅作创作启发，不代表真实点击率预测）。');
+    assert.equal(
+      rec.overall_summary,
+      '建议优先以「第二条候选标题」作为主测试版本，并结合封面与摘要进行真实发布复盘（注：AI 评分仅作创作启发，不代表真实点击率预测）。',
+    );
 
     const lone = mockOptimizeAndRecommend(INPUT, null, [heads[0]]).final_recommendations;
     assert.equal(lone.overall_best.source_title_id, 't1');
@@ -153,13 +173,21 @@ describe('demo engine', () => {
 
   test('rewrite hints, types and scores', () => {
     const options = mockSingleRewrite(INPUT, { title: 'x' }, '一二三四五六七八九十甲乙丙丁戊己庚辛壬癸', 'rewrite').options;
-    assert.deepEqual(options.map((o) => o.type), ['痛点型', '反差型', '利益型']);
+    assert.deepEqual(
+      options.map((o) => o.type),
+      ['痛点型', '反差型', '利益型'],
+    );
     assert.equal(options[0].note, '按「一二三四五六七八九十甲乙丙丁」调整（更短更直接）');
     assert.deepEqual(options[1].scores, { click_appeal: 8, emotional_resonance: 7.9, curiosity: 8.1, clarity: 8.2, shareability: 7.7 });
     const typed = mockSingleRewrite(INPUT, { type: '悬念型' }, '', 'regenerate').options;
-    assert.deepEqual(typed.map((o) => [o.type, o.note]), [
-      ['悬念型', '同类型换角度重写（更短更直接）'], ['悬念型', '同类型换角度重写（第一人称实感）'], ['悬念型', '同类型换角度重写（精悍观点版）'],
-    ]);
+    assert.deepEqual(
+      typed.map((o) => [o.type, o.note]),
+      [
+        ['悬念型', '同类型换角度重写（更短更直接）'],
+        ['悬念型', '同类型换角度重写（第一人称实感）'],
+        ['悬念型', '同类型换角度重写（精悍观点版）'],
+      ],
+    );
     assert.equal(mockSingleRewrite(INPUT, {}, '', 'rewrite').options[2].note, '提升具体感与首屏冲击力（精悍观点版）');
   });
 });

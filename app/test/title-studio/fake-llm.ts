@@ -1,13 +1,14 @@
 // A small fake model service on 127.0.0.1 that answers from a script and records every request.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { FetchLike } from '../../src/shared/llm-types.ts';
+import { closeServer, listenOnLoopback } from '../support/loopback.ts';
 
 export interface SeenRequest {
   method: string;
   path: string;
   headers: IncomingHttpHeaders;
   raw: string;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read the parsed request body as the service would
   body: any;
 }
 
@@ -44,19 +45,16 @@ export async function startFakeServer(answer: (request: SeenRequest, index: numb
       res.end(reply.body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    arrived: (n) => new Promise<void>((resolve) => {
-      if (requests.length >= n) resolve();
-      else waiters.push({ n, resolve });
-    }),
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    arrived: (n) =>
+      new Promise<void>((resolve) => {
+        if (requests.length >= n) resolve();
+        else waiters.push({ n, resolve });
+      }),
+    close: () => closeServer(server),
   };
 }
 

@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, describe, mock, test } from 'node:test';
 import {
-  callJsonLlm, DEFAULT_AI_BASE_URL, getLlmConfig, LLM_ATTEMPT_TIMEOUT_MS, parseJsonLoose, publicLlmStatus,
-  type ChatMessage, type LlmConfig,
+  callJsonLlm,
+  DEFAULT_AI_BASE_URL,
+  getLlmConfig,
+  LLM_ATTEMPT_TIMEOUT_MS,
+  parseJsonLoose,
+  publicLlmStatus,
+  type ChatMessage,
+  type LlmConfig,
 } from '../../src/title-studio/llm/index.ts';
 import { chatReply, geminiReply, redirectingFetch, startFakeServer, type Reply, type SeenRequest } from './fake-llm.ts';
 
@@ -22,8 +28,10 @@ const GEMINI: LlmConfig = getLlmConfig({ AI_PROVIDER: 'gemini', GEMINI_API_KEY: 
 async function run(replies: Reply[] | ((r: SeenRequest, i: number) => Reply), config?: (url: string) => LlmConfig) {
   const server = await startFakeServer(typeof replies === 'function' ? replies : (_r, i) => replies[i] ?? chatReply('{}'));
   try {
-    const value = await callJsonLlm((config ?? openAi)(server.url), MESSAGES, { temperature: 0.4, maxTokens: 321 })
-      .then((v) => ({ ok: true as const, v }), (e: Error) => ({ ok: false as const, e }));
+    const value = await callJsonLlm((config ?? openAi)(server.url), MESSAGES, { temperature: 0.4, maxTokens: 321 }).then(
+      (v) => ({ ok: true as const, v }),
+      (e: Error) => ({ ok: false as const, e }),
+    );
     return { ...value, requests: server.requests };
   } finally {
     await server.close();
@@ -33,18 +41,36 @@ async function run(replies: Reply[] | ((r: SeenRequest, i: number) => Reply), co
 describe('getLlmConfig and publicLlmStatus', () => {
   test('each provider setting gives its shape', () => {
     assert.deepEqual(getLlmConfig({ AI_PROVIDER: '  MOCK ', AI_API_KEY: KEY }), {
-      mode: 'mock', provider: 'mock', model: '内置演示引擎', fastModel: '内置演示引擎', hasServerKey: false,
+      mode: 'mock',
+      provider: 'mock',
+      model: '内置演示引擎',
+      fastModel: '内置演示引擎',
+      hasServerKey: false,
     });
     assert.deepEqual(getLlmConfig({ AI_PROVIDER: 'GEMINI', GEMINI_API_KEY: ` ${KEY} `, AI_API_KEY: 'other' }), {
-      mode: 'live', provider: 'gemini', apiKey: KEY, model: 'gemini-2.5-flash', fastModel: 'gemini-2.5-flash', hasServerKey: true,
+      mode: 'live',
+      provider: 'gemini',
+      apiKey: KEY,
+      model: 'gemini-2.5-flash',
+      fastModel: 'gemini-2.5-flash',
+      hasServerKey: true,
     });
     assert.deepEqual(getLlmConfig({ AI_PROVIDER: 'gemini', GEMINI_MODEL: 'g-pro', AI_API_KEY: KEY }), {
-      mode: 'mock', provider: 'gemini', model: 'g-pro', fastModel: 'g-pro', hasServerKey: false,
+      mode: 'mock',
+      provider: 'gemini',
+      model: 'g-pro',
+      fastModel: 'g-pro',
+      hasServerKey: false,
     });
     for (const provider of ['', 'something-else', undefined]) {
       const config = getLlmConfig({ AI_PROVIDER: provider, AI_BASE_URL: 'https://llm.example/v1///', AI_FAST_MODEL: '' });
       assert.deepEqual(config, {
-        mode: 'mock', provider: 'openai_compatible', baseUrl: 'https://llm.example/v1', model: 'deepseek-chat', fastModel: 'deepseek-chat', hasServerKey: false,
+        mode: 'mock',
+        provider: 'openai_compatible',
+        baseUrl: 'https://llm.example/v1',
+        model: 'deepseek-chat',
+        fastModel: 'deepseek-chat',
+        hasServerKey: false,
       });
     }
     const live = getLlmConfig({ AI_API_KEY: KEY });
@@ -55,7 +81,10 @@ describe('getLlmConfig and publicLlmStatus', () => {
 
   test('the status names the demo label without a key and never carries the key', () => {
     assert.deepEqual(publicLlmStatus(getLlmConfig({})), {
-      mode: 'mock', provider: 'openai_compatible', model: '内置演示模式（未配置服务端 API Key）', hasServerKey: false,
+      mode: 'mock',
+      provider: 'openai_compatible',
+      model: '内置演示模式（未配置服务端 API Key）',
+      hasServerKey: false,
     });
     const status = publicLlmStatus(openAi('https://x.example/v1'));
     assert.deepEqual(status, { mode: 'live', provider: 'openai_compatible', model: 'main-model', hasServerKey: true });
@@ -76,7 +105,10 @@ describe('parseJsonLoose', () => {
   test('fails with the fixed messages', () => {
     assert.throws(() => parseJsonLoose(' \u3000 '), { message: '模型返回内容为空。' });
     assert.throws(() => parseJsonLoose('没有结构'), { message: '模型返回内容不是有效的 JSON 结构。' });
-    assert.throws(() => parseJsonLoose('前 {a:1} 后'), (e: Error) => e.message.startsWith('JSON 解析失败'));
+    assert.throws(
+      () => parseJsonLoose('前 {a:1} 后'),
+      (e: Error) => e.message.startsWith('JSON 解析失败'),
+    );
   });
 });
 
@@ -91,7 +123,11 @@ describe('callJsonLlm against an OpenAI-compatible service', () => {
     assert.equal(req.headers['content-type'], 'application/json');
     assert.deepEqual(Object.keys(req.body), ['model', 'messages', 'temperature', 'max_tokens', 'response_format']);
     assert.deepEqual(req.body, {
-      model: 'main-model', messages: MESSAGES, temperature: 0.4, max_tokens: 321, response_format: { type: 'json_object' },
+      model: 'main-model',
+      messages: MESSAGES,
+      temperature: 0.4,
+      max_tokens: 321,
+      response_format: { type: 'json_object' },
     });
   });
 
@@ -113,7 +149,15 @@ describe('callJsonLlm against an OpenAI-compatible service', () => {
 
   const failures: [string, Reply[], string, number][] = [
     ['400 without the words', [{ status: 400, body: 'bad request' }], 'AI 服务返回异常（HTTP 400）。', 1],
-    ['401 on the second attempt', [{ status: 400, body: 'json_object unsupported' }, { status: 401, body: '' }], '服务端 AI API Key 无效或已过期，请检查 .env 配置。', 2],
+    [
+      '401 on the second attempt',
+      [
+        { status: 400, body: 'json_object unsupported' },
+        { status: 401, body: '' },
+      ],
+      '服务端 AI API Key 无效或已过期，请检查 .env 配置。',
+      2,
+    ],
     ['402', [{ status: 402, body: '' }], '服务端 AI 账户余额不足，请先充值。', 1],
     ['429', [{ status: 429, body: '' }], 'AI 接口请求过于频繁，请稍后重试。', 1],
     ['503', [{ status: 503, body: '' }], 'AI 服务返回异常（HTTP 503）。', 1],
@@ -170,7 +214,10 @@ describe('time-out and cancellation', () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
       const call = callJsonLlm(openAi(server.url), MESSAGES);
-      const settled = call.then(() => 'resolved', (e: Error) => e.message);
+      const settled = call.then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
       await server.arrived(1);
       mock.timers.tick(LLM_ATTEMPT_TIMEOUT_MS - 1);
       assert.equal(await Promise.race([settled, new Promise((r) => setImmediate(() => r('pending')))]), 'pending');
@@ -183,7 +230,7 @@ describe('time-out and cancellation', () => {
     }
   });
 
-  test('the caller\'s signal ends the exchange in flight, and a fired signal sends nothing', async () => {
+  test("the caller's signal ends the exchange in flight, and a fired signal sends nothing", async () => {
     const server = await startFakeServer(() => 'hang');
     try {
       const controller = new AbortController();
@@ -204,8 +251,10 @@ describe('callJsonLlm against Gemini', () => {
     const server = await startFakeServer((_r, i) => replies[i] ?? geminiReply('{}'));
     const asked: string[] = [];
     try {
-      const result = await callJsonLlm(config, messages, { maxTokens: 99, fast: true, fetchImpl: redirectingFetch(server.url, asked) })
-        .then((v) => ({ ok: true as const, v }), (e: Error) => ({ ok: false as const, e }));
+      const result = await callJsonLlm(config, messages, { maxTokens: 99, fast: true, fetchImpl: redirectingFetch(server.url, asked) }).then(
+        (v) => ({ ok: true as const, v }),
+        (e: Error) => ({ ok: false as const, e }),
+      );
       return { ...result, requests: server.requests, asked };
     } finally {
       await server.close();
@@ -228,7 +277,14 @@ describe('callJsonLlm against Gemini', () => {
 
   test('without a system message there is no system instruction; user texts join with a blank line', async () => {
     const config = getLlmConfig({ AI_PROVIDER: 'gemini', GEMINI_API_KEY: KEY, GEMINI_MODEL: 'models/x y' });
-    const r = await gemini([geminiReply('{}')], [{ role: 'user', content: '甲' }, { role: 'user', content: '乙' }], config);
+    const r = await gemini(
+      [geminiReply('{}')],
+      [
+        { role: 'user', content: '甲' },
+        { role: 'user', content: '乙' },
+      ],
+      config,
+    );
     assert.equal(r.asked[0], 'https://generativelanguage.googleapis.com/v1beta/models/models%2Fx%20y:generateContent');
     assert.equal('system_instruction' in r.requests[0].body, false);
     assert.equal(r.requests[0].body.contents[0].parts[0].text, '甲\n\n乙');
@@ -265,16 +321,24 @@ describe('the key stays secret', () => {
   const restore: (() => void)[] = [];
   for (const name of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     const original = console[name];
-    console[name] = (...args: unknown[]) => { logged.push(args.map(String).join(' ')); };
-    restore.push(() => { console[name] = original; });
+    console[name] = (...args: unknown[]) => {
+      logged.push(args.map(String).join(' '));
+    };
+    restore.push(() => {
+      console[name] = original;
+    });
   }
   const writeErr = process.stderr.write.bind(process.stderr);
   process.stderr.write = ((chunk: unknown, ...rest: unknown[]) => {
     logged.push(String(chunk));
     return (writeErr as (...a: unknown[]) => boolean)(chunk, ...rest);
   }) as typeof process.stderr.write;
-  restore.push(() => { process.stderr.write = writeErr; });
-  after(() => restore.forEach((r) => r()));
+  restore.push(() => {
+    process.stderr.write = writeErr;
+  });
+  after(() => {
+    for (const r of restore) r();
+  });
 
   test('no failure message, error or log line carries the key, even when the service echoes it', async () => {
     const echo = (r: SeenRequest): Reply => ({ status: 200, body: `{"echo": ${JSON.stringify(r.headers.authorization)} broken` });
@@ -283,7 +347,10 @@ describe('the key stays secret', () => {
       await run([{ status: 500, body: `key=${KEY}` }]),
       await run([chatReply(`{"k": ${KEY}}`), chatReply(`still ${KEY}`)]),
       await run(echo),
-      await run(() => ({ status: 200, body: JSON.stringify({ choices: [{ message: { content: `{${KEY}` } }] }) }), () => openAi('http://127.0.0.1:1')),
+      await run(
+        () => ({ status: 200, body: JSON.stringify({ choices: [{ message: { content: `{${KEY}` } }] }) }),
+        () => openAi('http://127.0.0.1:1'),
+      ),
     ];
     const server = await startFakeServer(() => ({ status: 200, body: `{${KEY}` }));
     const asked: string[] = [];

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createTaskStore } from '../../src/title-studio/store.ts';
+import { tempDir } from '../support/temp.ts';
 
 function setup(options: { content?: string } = {}) {
-  const dir = join(mkdtempSync(join(tmpdir(), 'lorvix-tasks-')), 'title-studio-data');
+  const dir = join(tempDir('tasks'), 'title-studio-data');
   if (options.content !== undefined) {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'tasks.json'), options.content);
@@ -29,9 +29,18 @@ describe('title task store', () => {
     const task = store.upsert({ mode: 'live', input: { article_topic: '题目' }, extra: 1, candidate_titles: 'no list', generation_notes: '' });
     assert.match(task.id, /^[0-9a-f-]{36}$/);
     const expected = {
-      id: task.id, created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z', mode: 'live',
-      input: { article_topic: '题目' }, reader_analysis: null, generation_notes: '', candidate_titles: [], top_5: [],
-      final_recommendations: null, favorites: [], performance: null,
+      id: task.id,
+      created_at: '2026-01-01T00:00:00.000Z',
+      updated_at: '2026-01-01T00:00:00.000Z',
+      mode: 'live',
+      input: { article_topic: '题目' },
+      reader_analysis: null,
+      generation_notes: '',
+      candidate_titles: [],
+      top_5: [],
+      final_recommendations: null,
+      favorites: [],
+      performance: null,
     };
     assert.deepEqual(task, expected);
     assert.equal(file(), `${JSON.stringify({ tasks: [expected] }, null, 2)}\n`);
@@ -44,7 +53,10 @@ describe('title task store', () => {
     const first = store.upsert({ id: 'task-one', mode: 'mock', candidate_titles: [{ title: '甲' }] });
     store.upsert({ id: 'task-two' });
     const updated = store.upsert({ id: 'task-one', mode: '', reader_analysis: null, generation_notes: '新说明', favorites: ['x'] });
-    assert.deepEqual(doc().tasks.map((t: { id: string }) => t.id), ['task-two', 'task-one']);
+    assert.deepEqual(
+      doc().tasks.map((t: { id: string }) => t.id),
+      ['task-two', 'task-one'],
+    );
     assert.equal(updated.created_at, first.created_at);
     assert.notEqual(updated.updated_at, first.updated_at);
     assert.equal(updated.mode, 'mock');
@@ -81,11 +93,24 @@ describe('title task store', () => {
     const { store, doc } = setup();
     const { id } = store.upsert({ id: 'perf-task' });
     const task = store.savePerformance(id, {
-      selected_title: ` ${'标'.repeat(130)} `, published_at: '2026-01-02', views: '', shares: ' 12.5 ', favorites: '-3', new_followers: 0, notes: 'n', extra: 1,
+      selected_title: ` ${'标'.repeat(130)} `,
+      published_at: '2026-01-02',
+      views: '',
+      shares: ' 12.5 ',
+      favorites: '-3',
+      new_followers: 0,
+      notes: 'n',
+      extra: 1,
     });
     assert.deepEqual(task.performance, {
-      selected_title: '标'.repeat(120), published_at: '2026-01-02', views: null, shares: 13, favorites: null, new_followers: 0,
-      notes: 'n', recorded_at: task.performance!.recorded_at,
+      selected_title: '标'.repeat(120),
+      published_at: '2026-01-02',
+      views: null,
+      shares: 13,
+      favorites: null,
+      new_followers: 0,
+      notes: 'n',
+      recorded_at: task.performance!.recorded_at,
     });
     assert.deepEqual(doc().tasks[0].performance, task.performance);
     const counts = ['abc', null, undefined, Infinity, 2.5, true].map((v) => store.savePerformance(id, { views: v }).performance!.views);
@@ -97,15 +122,27 @@ describe('title task store', () => {
     const { store, file } = setup();
     store.upsert({ id: 'bare-task', mode: '' });
     store.upsert({
-      id: 'full-task', mode: 'live', input: { article_topic: '题', target_audience: '人', title_style: '专业干货型' },
-      candidate_titles: [{ title: '第一候选' }, { title: '第二' }], favorites: ['a', 'b'],
+      id: 'full-task',
+      mode: 'live',
+      input: { article_topic: '题', target_audience: '人', title_style: '专业干货型' },
+      candidate_titles: [{ title: '第一候选' }, { title: '第二' }],
+      favorites: ['a', 'b'],
       final_recommendations: { overall_best: { title: '首选' } },
     });
     store.upsert({ id: 'cand-task', candidate_titles: [{ title: '只有候选' }] });
     const [cand, full, bare] = store.list();
     assert.deepEqual(full, {
-      id: 'full-task', created_at: full.created_at, updated_at: full.updated_at, mode: 'live', article_topic: '题', target_audience: '人',
-      title_style: '专业干货型', candidate_count: 2, favorite_count: 2, best_title: '首选', performance: null,
+      id: 'full-task',
+      created_at: full.created_at,
+      updated_at: full.updated_at,
+      mode: 'live',
+      article_topic: '题',
+      target_audience: '人',
+      title_style: '专业干货型',
+      candidate_count: 2,
+      favorite_count: 2,
+      best_title: '首选',
+      performance: null,
     });
     assert.deepEqual([bare.mode, bare.article_topic, bare.title_style, bare.best_title], ['mock', '', '综合型', '']);
     assert.equal(cand.best_title, '只有候选');
@@ -115,7 +152,10 @@ describe('title task store', () => {
     assert.equal(store.remove('nope-task'), false);
     assert.equal(file(), before);
     assert.equal(store.remove('bare-task'), true);
-    assert.deepEqual(store.list().map((t) => t.id), ['cand-task', 'full-task']);
+    assert.deepEqual(
+      store.list().map((t) => t.id),
+      ['cand-task', 'full-task'],
+    );
   });
 
   test('a broken tasks.json reads as empty and is set aside, not written over', () => {
@@ -127,7 +167,10 @@ describe('title task store', () => {
     const aside = readdirSync(dir).filter((f) => f.startsWith('tasks.json.damaged-'));
     assert.equal(aside.length, 1);
     assert.equal(readFileSync(join(dir, aside[0]), 'utf8'), '{"tasks": [ {"id": "lost-');
-    assert.deepEqual(doc().tasks.map((t: { id: string }) => t.id), ['after-damage']);
+    assert.deepEqual(
+      doc().tasks.map((t: { id: string }) => t.id),
+      ['after-damage'],
+    );
     assert.equal(warnings.length, 1);
     assert.ok(warnings[0].includes(aside[0]) && warnings[0].includes('已损坏'));
     store.upsert({ id: 'second-write' });

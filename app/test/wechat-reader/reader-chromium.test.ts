@@ -7,13 +7,13 @@ import { after, before, describe, test } from 'node:test';
 import { createChromiumHost, type DesktopHost, type HostWindow } from '../../src/host/index.ts';
 import { COOKIE_FILE } from '../../src/host/cookie-jar.ts';
 import { PROFILES_DIR } from '../../src/host/chromium.ts';
-import {
-  createWechatReader, READER_PARTITION, VERIFY_CLOSED, VERIFY_NO_WINDOW,
-} from '../../src/wechat-reader/index.ts';
-import { makeCert, startArticleHost, startXvfb, tempDir, until, type FakeArticleHost, type TestCert, type VirtualDisplay } from '../host/support.ts';
+import { createWechatReader, READER_PARTITION, VERIFY_CLOSED, VERIFY_NO_WINDOW } from '../../src/wechat-reader/index.ts';
+import { startArticleHost, startXvfb, until, type FakeArticleHost, type VirtualDisplay } from '../host/support.ts';
+import { tempDir } from '../support/temp.ts';
 
 const ARTICLE = 'https://mp.weixin.qq.com/s/article1';
-const articleHtml = (n: string) => `<!doctype html><html><head><meta charset="utf-8"><title>文章${n}</title></head><body><div id="js_content"><p>这是第${n}篇文章的正文。</p></div></body></html>`;
+const articleHtml = (n: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>文章${n}</title></head><body><div id="js_content"><p>这是第${n}篇文章的正文。</p></div></body></html>`;
 
 /** The fake platform: articles need the `pass` cookie, else a redirect to the check page. */
 function platform(mode: { pass: boolean }) {
@@ -40,11 +40,13 @@ function platform(mode: { pass: boolean }) {
       }
     } else if (url.pathname === '/mp/wappoc_appmsgcaptcha') {
       // The user's part is played by the page: it tries to leave, to open a window, then passes.
-      const script = mode.pass ? `<script>
+      const script = mode.pass
+        ? `<script>
         setTimeout(() => { location.href = 'https://blocked.example.com/'; }, 100);
         setTimeout(() => { window.open('https://mp.weixin.qq.com/popup'); }, 200);
         setTimeout(() => { document.cookie = 'pass=1; path=/; secure; max-age=3600'; location.href = '/s/article1?pass_ticket=abc'; }, 500);
-      </script>` : '';
+      </script>`
+        : '';
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(`<!doctype html><meta charset="utf-8"><p>当前环境异常，完成验证后即可继续访问。</p><a href="#">去验证</a>${script}`);
     } else {
@@ -77,21 +79,18 @@ function watched(host: DesktopHost): { host: DesktopHost; windows: HostWindow[] 
 
 describe('reader on Chromium', () => {
   const root = tempDir('reader');
-  let cert: TestCert;
   let site: FakeArticleHost;
   const mode = { pass: true };
 
   before(async () => {
-    cert = makeCert(root);
-    site = await startArticleHost(cert, platform(mode));
+    site = await startArticleHost(platform(mode));
   });
   after(async () => {
     await site.close();
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  const hostFor = (dataDir: string, display = '') =>
-    createChromiumHost({ dataDir, display, hostResolverRules: site.rules, trustedCertificates: [cert.cert] });
+  const hostFor = (dataDir: string, display = '') => createChromiumHost({ dataDir, display, hostResolverRules: site.rules, trustedCertificates: [site.cert] });
 
   test('silent fetches carry the profile cookies, keep the ones the host sets, and survive a restart', async () => {
     const dataDir = path.join(root, 'silent');
@@ -156,8 +155,7 @@ describe('reader on Chromium', () => {
 
       const noDisplay = createWechatReader({ host });
       const began = Date.now();
-      await assert.rejects(noDisplay.verifyAndFetch(ARTICLE), (e: Error & { pauseBatch?: boolean }) =>
-        e.message === VERIFY_NO_WINDOW && e.pauseBatch === true);
+      await assert.rejects(noDisplay.verifyAndFetch(ARTICLE), (e: Error & { pauseBatch?: boolean }) => e.message === VERIFY_NO_WINDOW && e.pauseBatch === true);
       assert.ok(Date.now() - began < 5000);
     } finally {
       await host.close();
@@ -178,10 +176,7 @@ describe('reader on Chromium', () => {
       try {
         mode.pass = true;
         const reader = createWechatReader({ host });
-        const [one, two] = await Promise.all([
-          reader.verifyAndFetch(ARTICLE),
-          reader.verifyAndFetch('https://mp.weixin.qq.com/s/article2'),
-        ]);
+        const [one, two] = await Promise.all([reader.verifyAndFetch(ARTICLE), reader.verifyAndFetch('https://mp.weixin.qq.com/s/article2')]);
         assert.equal(one.url, `${ARTICLE}?pass_ticket=abc`);
         assert.match(new TextDecoder().decode(one.bytes), /id="js_content"[\s\S]*这是第1篇文章的正文/);
         // The window's title is the host's; the captured page keeps its own.
@@ -194,7 +189,10 @@ describe('reader on Chromium', () => {
         assert.ok(!site.seen.some((s) => s.url === '/popup'), 'the page could not open a window');
 
         const stored = JSON.parse(fs.readFileSync(path.join(dataDir, PROFILES_DIR, READER_PARTITION, COOKIE_FILE), 'utf8'));
-        assert.ok(stored.cookies.some((c: { name: string }) => c.name === 'pass'), 'the pass is on disk');
+        assert.ok(
+          stored.cookies.some((c: { name: string }) => c.name === 'pass'),
+          'the pass is on disk',
+        );
       } finally {
         await real.close();
       }

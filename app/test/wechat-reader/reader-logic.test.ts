@@ -3,8 +3,17 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createFakeHost, fakeCookie, type FakeAnswer, type FakeHostOptions, type FakeWindow } from '../../src/host/index.ts';
 import {
-  ARTICLE_DELETED, CAPTURE_SCRIPT, createWechatReader, INSPECT_SCRIPT, READER_PARTITION, VERIFY_CLOSED,
-  VERIFY_LOAD_FAILED, VERIFY_NO_WINDOW, VERIFY_TIMED_OUT, WINDOW_TITLE, type WechatReaderOptions,
+  ARTICLE_DELETED,
+  CAPTURE_SCRIPT,
+  createWechatReader,
+  INSPECT_SCRIPT,
+  READER_PARTITION,
+  VERIFY_CLOSED,
+  VERIFY_LOAD_FAILED,
+  VERIFY_NO_WINDOW,
+  VERIFY_TIMED_OUT,
+  WINDOW_TITLE,
+  type WechatReaderOptions,
 } from '../../src/wechat-reader/index.ts';
 
 const ARTICLE = 'https://mp.weixin.qq.com/s/article1';
@@ -131,9 +140,7 @@ describe('verifyAndFetch', () => {
 
   test('captures the article once the body shows, flushes cookies and closes the window', async () => {
     const passed = { at: 0 };
-    const { host, reader } = setup(windowHost(() => (passed.at
-      ? { url: `${ARTICLE}?pass_ticket=t`, body: true, check: false, deleted: false }
-      : checkPage())));
+    const { host, reader } = setup(windowHost(() => (passed.at ? { url: `${ARTICLE}?pass_ticket=t`, body: true, check: false, deleted: false } : checkPage())));
     const pending = reader.verifyAndFetch(ARTICLE);
     setTimeout(() => (passed.at = Date.now()), 60);
     const page = await pending;
@@ -156,7 +163,11 @@ describe('verifyAndFetch', () => {
       { name: 'deleted', options: windowHost(() => ({ ...checkPage(), check: false, deleted: true })), message: ARTICLE_DELETED, pause: false },
       {
         name: 'load failure',
-        options: windowHost(checkPage, { load: async () => { throw Object.assign(new Error('x'), { code: 'ERR_CONNECTION_REFUSED' }); } }),
+        options: windowHost(checkPage, {
+          load: async () => {
+            throw Object.assign(new Error('x'), { code: 'ERR_CONNECTION_REFUSED' });
+          },
+        }),
         message: VERIFY_LOAD_FAILED,
         pause: true,
       },
@@ -174,16 +185,24 @@ describe('verifyAndFetch', () => {
         assert.equal(e.pauseBatch === true, c.pause, c.name);
         return true;
       });
-      assert.ok(host.windows.every((w) => w.isClosed()), c.name);
+      assert.ok(
+        host.windows.every((w) => w.isClosed()),
+        c.name,
+      );
     }
   });
 
-  test('a window that cannot open pauses the batch with the host\'s own reason', async () => {
+  test("a window that cannot open pauses the batch with the host's own reason", async () => {
     const host = createFakeHost(windowHost(checkPage));
     const profile = host.profile({ name: READER_PARTITION, persistent: true });
     const broken = {
       ...host,
-      profile: () => ({ ...profile, openWindow: async () => { throw new Error('找不到 Chromium 浏览器。'); } }),
+      profile: () => ({
+        ...profile,
+        openWindow: async () => {
+          throw new Error('找不到 Chromium 浏览器。');
+        },
+      }),
     };
     const reader = createWechatReader({ host: broken, requestTimeoutMs: 200 });
     await assert.rejects(reader.verifyAndFetch(ARTICLE), (e: Error & { pauseBatch?: boolean }) => {
@@ -194,20 +213,24 @@ describe('verifyAndFetch', () => {
   });
 
   test('an aborted navigation is not a failure', async () => {
-    const { reader } = setup(windowHost(() => ({ url: ARTICLE, body: true, check: false, deleted: false }), {
-      load: async (win, url) => {
-        win.navigate(url);
-        throw Object.assign(new Error('aborted'), { code: 'ERR_ABORTED' });
-      },
-    }));
+    const { reader } = setup(
+      windowHost(() => ({ url: ARTICLE, body: true, check: false, deleted: false }), {
+        load: async (win, url) => {
+          win.navigate(url);
+          throw Object.assign(new Error('aborted'), { code: 'ERR_ABORTED' });
+        },
+      }),
+    );
     assert.equal((await reader.verifyAndFetch(ARTICLE)).url, ARTICLE);
   });
 
   test('verifications run one at a time; a waiting one retries silently and can be cancelled', async () => {
     const passed = { value: false };
-    const { host, reader } = setup(windowHost(() => (passed.value ? { url: ARTICLE, body: true, check: false, deleted: false } : checkPage()), {
-      answer: () => (passed.value ? { status: 200, body: PAGE } : { status: 302, headers: { Location: '/mp/wappoc_appmsgcaptcha?x=1' } }),
-    }));
+    const { host, reader } = setup(
+      windowHost(() => (passed.value ? { url: ARTICLE, body: true, check: false, deleted: false } : checkPage()), {
+        answer: () => (passed.value ? { status: 200, body: PAGE } : { status: 302, headers: { Location: '/mp/wappoc_appmsgcaptcha?x=1' } }),
+      }),
+    );
     const first = reader.verifyAndFetch(ARTICLE);
     const second = reader.verifyAndFetch('https://mp.weixin.qq.com/s/article2');
     const controller = new AbortController();

@@ -42,7 +42,7 @@ test('classifyWechatHtml takes the first test that holds', () => {
   const article = 'https://mp.weixin.qq.com/s/abc';
   const cases: [string, string, string][] = [
     ['<div id="js_content">正文</div>', 'https://mp.weixin.qq.com/mp/wappoc_appmsgcaptcha?x', 'captcha'],
-    ['<div ID = \'js_content\'>环境异常</div>', article, 'article'],
+    ["<div ID = 'js_content'>环境异常</div>", article, 'article'],
     ['<p>该内容已被发布者删除</p><p>环境异常</p>', article, 'deleted'],
     ['<p>当前环境异常，完成验证后即可继续访问</p>', article, 'captcha'],
     ['<script src="/secitpTpage.js"></script>', article, 'captcha'],
@@ -54,7 +54,10 @@ test('classifyWechatHtml takes the first test that holds', () => {
 
 test('cleanUserAgent drops the host product token and any Lorvix token', () => {
   const cases: [string, string][] = [
-    ['Mozilla/5.0 (X11) AppleWebKit/537.36 Chrome/150.0.0.0 Electron/30.1.0 Safari/537.36', 'Mozilla/5.0 (X11) AppleWebKit/537.36 Chrome/150.0.0.0 Safari/537.36'],
+    [
+      'Mozilla/5.0 (X11) AppleWebKit/537.36 Chrome/150.0.0.0 Electron/30.1.0 Safari/537.36',
+      'Mozilla/5.0 (X11) AppleWebKit/537.36 Chrome/150.0.0.0 Safari/537.36',
+    ],
     ['LORVIX/0.1 Mozilla/5.0   Chrome/150 lorvix-archive/2 Safari/537.36', 'Mozilla/5.0 Chrome/150 Safari/537.36'],
     ['Lorvix/1.0', FALLBACK_USER_AGENT],
     ['', FALLBACK_USER_AGENT],

@@ -12,7 +12,8 @@ import {
   SECRET_REQUIRED,
 } from '../../src/wechat/draft-publisher/index.ts';
 import { createSecretPair, SECRET_KEY_FILE } from '../../src/shared/secrets.ts';
-import { fakeSecretStore, tempDir } from './fakes.ts';
+import { fakeSecretStore } from './fakes.ts';
+import { tempDir } from '../support/temp.ts';
 
 const readFile = (dir: string) => JSON.parse(readFileSync(join(dir, ACCOUNTS_FILE), 'utf8'));
 
@@ -22,9 +23,19 @@ test('adding an account stores a protected secret in an owner-only two-space fil
   const summary = publisher.upsertAccount({ name: ' 主号 ', appId: ' wx1234567890abcdef ', appSecret: ' s3cret-value ', defaultAuthor: ' 小编 ' });
   assert.deepEqual(Object.keys(summary), ['id', 'name', 'appId', 'appIdMasked', 'hasSecret', 'encrypted', 'defaultAuthor', 'updatedAt']);
   assert.match(summary.id, /^mp_[0-9a-f]{12}$/);
-  assert.deepEqual({ ...summary, id: '', updatedAt: '' }, {
-    id: '', name: '主号', appId: 'wx1234567890abcdef', appIdMasked: 'wx12****cdef', hasSecret: true, encrypted: true, defaultAuthor: '小编', updatedAt: '',
-  });
+  assert.deepEqual(
+    { ...summary, id: '', updatedAt: '' },
+    {
+      id: '',
+      name: '主号',
+      appId: 'wx1234567890abcdef',
+      appIdMasked: 'wx12****cdef',
+      hasSecret: true,
+      encrypted: true,
+      defaultAuthor: '小编',
+      updatedAt: '',
+    },
+  );
   assert.ok(!Number.isNaN(Date.parse(summary.updatedAt)) && summary.updatedAt.endsWith('Z'));
 
   const text = readFileSync(join(dir, ACCOUNTS_FILE), 'utf8');
@@ -38,7 +49,11 @@ test('adding an account stores a protected secret in an owner-only two-space fil
   assert.equal(publisher.getAccount('')?.appSecret, 's3cret-value');
 
   const second = publisher.upsertAccount({ name: '副号', appId: 'wx2', appSecret: 'x' });
-  assert.deepEqual(publisher.listAccounts().map((a) => a.id), [second.id, summary.id], 'newest first');
+  assert.deepEqual(
+    publisher.listAccounts().map((a) => a.id),
+    [second.id, summary.id],
+    'newest first',
+  );
 });
 
 test('input is checked and cut', () => {
@@ -81,23 +96,36 @@ test('editing keeps or replaces the secret, and matches by id or AppID', () => {
 
   assert.equal(publisher.deleteAccount(first.id), true);
   assert.equal(publisher.deleteAccount(first.id), false);
-  assert.deepEqual(publisher.listAccounts().map((a) => a.id), [added.id]);
+  assert.deepEqual(
+    publisher.listAccounts().map((a) => a.id),
+    [added.id],
+  );
 });
 
 test('older secret forms are read and stored protected at the next edit', () => {
   const dir = tempDir();
   const { store } = fakeSecretStore(true);
   const pair = createSecretPair({ store, dataDir: dir });
-  writeFileSync(join(dir, ACCOUNTS_FILE), JSON.stringify({
-    version: 3,
-    accounts: [
-      { id: 'mp_aaaaaaaaaaaa', name: 'plain field', appId: 'wx1', appSecret: 'legacy-1' },
-      { id: 'mp_bbbbbbbbbbbb', name: 'raw form', appId: 'wx2', appSecretEnc: `raw:${Buffer.from('legacy-2').toString('base64')}` },
-      { id: 'mp_cccccccccccc', name: 'unprefixed', appId: 'wx3', appSecretEnc: 'legacy-3' },
-    ],
-  }));
+  writeFileSync(
+    join(dir, ACCOUNTS_FILE),
+    JSON.stringify({
+      version: 3,
+      accounts: [
+        { id: 'mp_aaaaaaaaaaaa', name: 'plain field', appId: 'wx1', appSecret: 'legacy-1' },
+        { id: 'mp_bbbbbbbbbbbb', name: 'raw form', appId: 'wx2', appSecretEnc: `raw:${Buffer.from('legacy-2').toString('base64')}` },
+        { id: 'mp_cccccccccccc', name: 'unprefixed', appId: 'wx3', appSecretEnc: 'legacy-3' },
+      ],
+    }),
+  );
   const publisher = createDraftPublisher({ dataDir: dir, ...pair });
-  assert.deepEqual(publisher.listAccounts().map((a) => [a.hasSecret, a.encrypted]), [[true, false], [true, true], [true, true]]);
+  assert.deepEqual(
+    publisher.listAccounts().map((a) => [a.hasSecret, a.encrypted]),
+    [
+      [true, false],
+      [true, true],
+      [true, true],
+    ],
+  );
 
   for (const account of publisher.listAccounts()) publisher.upsertAccount({ id: account.id, name: account.name, appId: account.appId });
   const saved = readFile(dir);
@@ -113,12 +141,20 @@ test('older secret forms are read and stored protected at the next edit', () => 
 
 test('without the secret store, enc: and raw: secrets count as absent', () => {
   const dir = tempDir();
-  writeFileSync(join(dir, ACCOUNTS_FILE), JSON.stringify({ accounts: [
-    { id: 'mp_aaaaaaaaaaaa', name: 'desktop', appId: 'wx1', appSecretEnc: 'enc:AAAA' },
-    { id: 'mp_bbbbbbbbbbbb', name: 'raw', appId: 'wx2', appSecretEnc: 'raw:eA==' },
-  ] }));
+  writeFileSync(
+    join(dir, ACCOUNTS_FILE),
+    JSON.stringify({
+      accounts: [
+        { id: 'mp_aaaaaaaaaaaa', name: 'desktop', appId: 'wx1', appSecretEnc: 'enc:AAAA' },
+        { id: 'mp_bbbbbbbbbbbb', name: 'raw', appId: 'wx2', appSecretEnc: 'raw:eA==' },
+      ],
+    }),
+  );
   const publisher = createDraftPublisher({ dataDir: dir });
-  assert.deepEqual(publisher.listAccounts().map((a) => a.hasSecret), [false, false]);
+  assert.deepEqual(
+    publisher.listAccounts().map((a) => a.hasSecret),
+    [false, false],
+  );
   assert.equal(publisher.getAccount('mp_aaaaaaaaaaaa')?.appSecret, '');
   publisher.upsertAccount({ id: 'mp_aaaaaaaaaaaa', name: 'desktop', appId: 'wx1' });
   assert.equal(readFile(dir).accounts[0].appSecretEnc, 'enc:AAAA', 'an unreadable secret is kept, not dropped');
@@ -143,6 +179,12 @@ test('a file that exists but cannot be read is never written over', () => {
 });
 
 test('maskSecret shows only the ends', () => {
-  const cases: [string, string][] = [['', ''], ['  ', ''], ['wx1234', 'wx****'], ['12345678', '12****'], ['wx1234567890abcdef', 'wx12****cdef']];
+  const cases: [string, string][] = [
+    ['', ''],
+    ['  ', ''],
+    ['wx1234', 'wx****'],
+    ['12345678', '12****'],
+    ['wx1234567890abcdef', 'wx12****cdef'],
+  ];
   for (const [text, expected] of cases) assert.equal(maskSecret(text), expected, text);
 });

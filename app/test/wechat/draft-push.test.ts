@@ -25,7 +25,8 @@ import {
 } from '../../src/wechat/draft-publisher/index.ts';
 import { IMAGE_FETCH_TIMED_OUT, IMAGE_REHOST_FAILED } from '../../src/wechat/draft-publisher/images.ts';
 import { ANSWER_UNREADABLE, REQUEST_FAILED, REQUEST_TIMED_OUT } from '../../src/wechat/draft-publisher/wechat-api.ts';
-import { memoryFetch, PNG_BYTES, PNG_DATA_URL, startFakeApi, tempDir, type MemoryHandler, type RecordedRequest } from './fakes.ts';
+import { memoryFetch, PNG_BYTES, PNG_DATA_URL, startFakeApi, type MemoryHandler, type RecordedRequest } from './fakes.ts';
+import { tempDir } from '../support/temp.ts';
 
 const image = (bytes: Uint8Array, type = 'image/png'): Response => new Response(new Uint8Array(bytes), { headers: { 'content-type': type } });
 const redirect = (location: string, status = 302): Response => new Response(null, { status, headers: { location } });
@@ -56,7 +57,9 @@ function multipart(request: RecordedRequest) {
   const boundary = /^multipart\/form-data; boundary=(----LorvixWeChatForm[0-9a-f]{16})$/.exec(request.contentType)?.[1];
   assert.ok(boundary, request.contentType);
   const text = request.body.toString('latin1');
-  const head = new RegExp(`^--${boundary}\\r\\nContent-Disposition: form-data; name="media"; filename="([^"]+)"\\r\\nContent-Type: ([^\\r]+)\\r\\n\\r\\n`).exec(text);
+  const head = new RegExp(`^--${boundary}\\r\\nContent-Disposition: form-data; name="media"; filename="([^"]+)"\\r\\nContent-Type: ([^\\r]+)\\r\\n\\r\\n`).exec(
+    text,
+  );
   assert.ok(head, text.slice(0, 200));
   const tail = `\r\n--${boundary}--\r\n`;
   assert.ok(text.endsWith(tail));
@@ -71,8 +74,9 @@ test('a push uploads the cover and each distinct image once, then creates the dr
       return image(Buffer.from(url.pathname), url.pathname.endsWith('.jpg') ? 'image/jpeg; charset=binary' : 'image/png');
     },
   });
-  api.answers.set('/cgi-bin/media/uploadimg', (r: RecordedRequest) =>
-    ({ url: multipart(r).filename === 'inline-1.png' ? 'http://mmbiz.qpic.cn/a?wx_fmt=png' : 'http://mmbiz.qpic.cn/b?x=$&y=$1' }));
+  api.answers.set('/cgi-bin/media/uploadimg', (r: RecordedRequest) => ({
+    url: multipart(r).filename === 'inline-1.png' ? 'http://mmbiz.qpic.cn/a?wx_fmt=png' : 'http://mmbiz.qpic.cn/b?x=$&y=$1',
+  }));
   const html = [
     '<p><img src="https://img.example.com/a.png?x=1&amp;y=2"><img SRC="https://img.example.com/a.png?x=1&amp;y=2" alt="again"></p>',
     '<section><IMG alt="a > b" src="https://img.example.com/a.png?x=1&amp;y=2"></section>',
@@ -83,23 +87,43 @@ test('a push uploads the cover and each distinct image once, then creates the dr
     '<img src="https://img.example.com/p(1)+[2].jpg?q=.*">',
   ].join('\n');
   const result = await publisher.pushDraft({
-    title: ' 标题 ', contentHtml: html, coverDataUrl: PNG_DATA_URL, digest: ' 摘要 ', contentSourceUrl: ' https://example.com/src ', needOpenComment: true,
+    title: ' 标题 ',
+    contentHtml: html,
+    coverDataUrl: PNG_DATA_URL,
+    digest: ' 摘要 ',
+    contentSourceUrl: ' https://example.com/src ',
+    needOpenComment: true,
   });
 
   assert.deepEqual(result, {
-    ok: true, action: 'created', media_id: 'DRAFT-1', thumb_media_id: 'COVER-ID', cover_url: 'http://mmbiz.qpic.cn/cover',
-    uploaded_images: 2, warnings: [], account_name: '主号', safety_note: SAFETY_NOTE,
+    ok: true,
+    action: 'created',
+    media_id: 'DRAFT-1',
+    thumb_media_id: 'COVER-ID',
+    cover_url: 'http://mmbiz.qpic.cn/cover',
+    uploaded_images: 2,
+    warnings: [],
+    account_name: '主号',
+    safety_note: SAFETY_NOTE,
   });
   assert.deepEqual(seen.length, 2);
   assert.deepEqual(fetched[0], '/a.png?x=1&y=2', 'the decoded address is fetched');
 
-  assert.deepEqual(api.requests.map((r) => r.path), [
-    '/cgi-bin/token', '/cgi-bin/material/add_material', '/cgi-bin/media/uploadimg', '/cgi-bin/media/uploadimg', '/cgi-bin/draft/add',
-  ]);
+  assert.deepEqual(
+    api.requests.map((r) => r.path),
+    ['/cgi-bin/token', '/cgi-bin/material/add_material', '/cgi-bin/media/uploadimg', '/cgi-bin/media/uploadimg', '/cgi-bin/draft/add'],
+  );
   const [token, cover, first, second, add] = api.requests;
   assert.equal(token.method, 'GET');
-  assert.deepEqual(token.query, [['grant_type', 'client_credential'], ['appid', 'wxAPP'], ['secret', 'SECRET-XYZ']]);
-  assert.deepEqual(cover.query, [['access_token', 'TOKEN-1'], ['type', 'image']]);
+  assert.deepEqual(token.query, [
+    ['grant_type', 'client_credential'],
+    ['appid', 'wxAPP'],
+    ['secret', 'SECRET-XYZ'],
+  ]);
+  assert.deepEqual(cover.query, [
+    ['access_token', 'TOKEN-1'],
+    ['type', 'image'],
+  ]);
   assert.deepEqual({ ...multipart(cover), bytes: Buffer.from(multipart(cover).bytes) }, { filename: 'cover.png', type: 'image/png', bytes: PNG_BYTES });
   assert.deepEqual([multipart(first).filename, multipart(first).type], ['inline-1.png', 'image/png']);
   assert.deepEqual([multipart(second).filename, multipart(second).type], ['inline-2.jpg', 'image/jpeg']);
@@ -107,11 +131,29 @@ test('a push uploads the cover and each distinct image once, then creates the dr
 
   assert.equal(add.contentType, 'application/json');
   const article = (add.json as { articles: Record<string, unknown>[] }).articles[0];
-  assert.deepEqual(Object.keys(article), ['title', 'author', 'digest', 'content', 'content_source_url', 'thumb_media_id', 'need_open_comment', 'only_fans_can_comment']);
-  assert.deepEqual({ ...article, content: '' }, {
-    title: '标题', author: '默认作者', digest: '摘要', content: '', content_source_url: 'https://example.com/src',
-    thumb_media_id: 'COVER-ID', need_open_comment: 1, only_fans_can_comment: 0,
-  });
+  assert.deepEqual(Object.keys(article), [
+    'title',
+    'author',
+    'digest',
+    'content',
+    'content_source_url',
+    'thumb_media_id',
+    'need_open_comment',
+    'only_fans_can_comment',
+  ]);
+  assert.deepEqual(
+    { ...article, content: '' },
+    {
+      title: '标题',
+      author: '默认作者',
+      digest: '摘要',
+      content: '',
+      content_source_url: 'https://example.com/src',
+      thumb_media_id: 'COVER-ID',
+      need_open_comment: 1,
+      only_fans_can_comment: 0,
+    },
+  );
   const expected = html
     .replaceAll('src="https://img.example.com/a.png?x=1&amp;y=2"', 'src="http://mmbiz.qpic.cn/a?wx_fmt=png"')
     .replace('SRC="https://img.example.com/a.png?x=1&amp;y=2"', 'src="http://mmbiz.qpic.cn/a?wx_fmt=png"')
@@ -121,36 +163,58 @@ test('a push uploads the cover and each distinct image once, then creates the dr
 
 test('image trouble becomes a warning and keeps the address', async (t) => {
   let pulled = 0;
-  const endless = () => new ReadableStream<Uint8Array>({
-    pull(controller) {
-      pulled += 1024 * 1024;
-      if (pulled > 64 * 1024 * 1024) controller.close();
-      else controller.enqueue(new Uint8Array(1024 * 1024));
-    },
-  });
+  const endless = () =>
+    new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1024 * 1024;
+        if (pulled > 64 * 1024 * 1024) controller.close();
+        else controller.enqueue(new Uint8Array(1024 * 1024));
+      },
+    });
   const { api, publisher, seen } = await setup(t, {
     'img.example.com': (url) => {
       switch (url.pathname) {
-        case '/to-private': return redirect('http://192.168.1.1/x.png');
-        case '/to-relative': return redirect('/ok.png', 301);
-        case '/ok.png': return image(PNG_BYTES);
-        case '/page': return image(Buffer.from('<html>'), 'text/html; charset=utf-8');
-        case '/huge': return new Response(endless(), { headers: { 'content-type': 'image/png' } });
-        case '/loop': return redirect('/loop', 307);
-        case '/ftp': return redirect('ftp://img.example.com/x');
-        case '/bad-upload': return image(Buffer.from('BADUPLOAD'));
-        default: return new Response('gone', { status: 404 });
+        case '/to-private':
+          return redirect('http://192.168.1.1/x.png');
+        case '/to-relative':
+          return redirect('/ok.png', 301);
+        case '/ok.png':
+          return image(PNG_BYTES);
+        case '/page':
+          return image(Buffer.from('<html>'), 'text/html; charset=utf-8');
+        case '/huge':
+          return new Response(endless(), { headers: { 'content-type': 'image/png' } });
+        case '/loop':
+          return redirect('/loop', 307);
+        case '/ftp':
+          return redirect('ftp://img.example.com/x');
+        case '/bad-upload':
+          return image(Buffer.from('BADUPLOAD'));
+        default:
+          return new Response('gone', { status: 404 });
       }
     },
   });
   api.answers.set('/cgi-bin/media/uploadimg', (r: RecordedRequest) =>
-    (multipart(r).bytes.toString() === 'BADUPLOAD' ? { errcode: 45009, errmsg: 'reach max api daily quota limit' } : { url: 'http://mmbiz.qpic.cn/ok' }));
+    multipart(r).bytes.toString() === 'BADUPLOAD' ? { errcode: 45009, errmsg: 'reach max api daily quota limit' } : { url: 'http://mmbiz.qpic.cn/ok' },
+  );
   const long = `http://127.0.0.1/${'a'.repeat(80)}.png`;
   const sources = [
-    long, 'https://localhost./a.png', 'http://[::ffff:7f00:1]/a.png', 'https://printer.local/a.png', 'https://10.1.2.3/a.png',
-    'https://img.example.com/to-private', 'https://img.example.com/to-relative', 'https://img.example.com/page',
-    'https://img.example.com/huge', 'https://img.example.com/missing', 'https://img.example.com/loop', 'https://img.example.com/ftp',
-    'https://img.example.com/bad-upload', 'data:image/png;base64,', 'data:image/webp;base64,UklG RkZ=',
+    long,
+    'https://localhost./a.png',
+    'http://[::ffff:7f00:1]/a.png',
+    'https://printer.local/a.png',
+    'https://10.1.2.3/a.png',
+    'https://img.example.com/to-private',
+    'https://img.example.com/to-relative',
+    'https://img.example.com/page',
+    'https://img.example.com/huge',
+    'https://img.example.com/missing',
+    'https://img.example.com/loop',
+    'https://img.example.com/ftp',
+    'https://img.example.com/bad-upload',
+    'data:image/png;base64,',
+    'data:image/webp;base64,UklG RkZ=',
   ];
   const html = sources.map((src) => `<img src="${src}">`).join('');
   const result = await publisher.pushDraft({ title: 't', contentHtml: html, thumbMediaId: ' EXISTING ', coverDataUrl: PNG_DATA_URL });
@@ -182,19 +246,32 @@ test('image trouble becomes a warning and keeps the address', async (t) => {
 });
 
 test('the media type of a fetched image decides its upload; only a missing header counts as JPEG', async (t) => {
-  const types: Record<string, string | null> = { '/none': null, '/empty': '', '/gif': ' IMAGE/GIF ; x=1', '/webp': 'image/webp', '/octet': 'application/octet-stream' };
+  const types: Record<string, string | null> = {
+    '/none': null,
+    '/empty': '',
+    '/gif': ' IMAGE/GIF ; x=1',
+    '/webp': 'image/webp',
+    '/octet': 'application/octet-stream',
+  };
   const { api, publisher } = await setup(t, {
     'img.example.com': (url) => {
       const type = types[url.pathname];
       return new Response(new Uint8Array(PNG_BYTES), type === null ? {} : { headers: { 'content-type': type } });
     },
   });
-  const html = Object.keys(types).map((path) => `<img src="https://img.example.com${path}">`).join('');
+  const html = Object.keys(types)
+    .map((path) => `<img src="https://img.example.com${path}">`)
+    .join('');
   const result = await publisher.pushDraft({ title: 't', contentHtml: html, thumbMediaId: 'M' });
   assert.deepEqual(result.warnings, ['图片转存失败（已保留原链接）：非图片响应', '图片转存失败（已保留原链接）：非图片响应']);
-  assert.deepEqual(api.calls('/cgi-bin/media/uploadimg').map((r) => [multipart(r).filename, multipart(r).type]), [
-    ['inline-1.jpg', 'image/jpeg'], ['inline-2.gif', 'image/gif'], ['inline-3.webp', 'image/webp'],
-  ]);
+  assert.deepEqual(
+    api.calls('/cgi-bin/media/uploadimg').map((r) => [multipart(r).filename, multipart(r).type]),
+    [
+      ['inline-1.jpg', 'image/jpeg'],
+      ['inline-2.gif', 'image/gif'],
+      ['inline-3.webp', 'image/webp'],
+    ],
+  );
 });
 
 test('a data image names its type in any letter case, and nothing else', () => {
@@ -238,13 +315,11 @@ test('a name that resolves to a private address is refused by the lookup of the 
   const publisher = createDraftPublisher({ dataDir: tempDir(), apiBase: api.base, fetchImpl });
   publisher.upsertAccount({ name: 'a', appId: 'wx', appSecret: 's' });
   const result = await publisher.pushDraft({
-    title: 't', thumbMediaId: 'M',
+    title: 't',
+    thumbMediaId: 'M',
     contentHtml: '<img src="https://inner.example.com/a.png"><img src="https://mapped.example.com/b.png">',
   });
-  assert.deepEqual(result.warnings, [
-    '已跳过内网/本地地址图片：https://inner.example.com/a.png',
-    '已跳过内网/本地地址图片：https://mapped.example.com/b.png',
-  ]);
+  assert.deepEqual(result.warnings, ['已跳过内网/本地地址图片：https://inner.example.com/a.png', '已跳过内网/本地地址图片：https://mapped.example.com/b.png']);
   assert.deepEqual(resolved, ['inner.example.com', 'mapped.example.com']);
 });
 
@@ -261,8 +336,14 @@ test('pushes are checked before the network, in order', async (t) => {
   assert.equal(api.requests.length, 0);
 
   await assert.rejects(publisher.pushDraft({ accountId: account.id, title: '题'.repeat(64), contentHtml: 'x' }), { message: COVER_REQUIRED });
-  await assert.rejects(publisher.pushDraft({ title: 't', contentHtml: 'x', coverDataUrl: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=' }), { message: COVER_INVALID });
-  assert.deepEqual(api.requests.map((r) => r.path), ['/cgi-bin/token'], 'one token, served from the cache the second time');
+  await assert.rejects(publisher.pushDraft({ title: 't', contentHtml: 'x', coverDataUrl: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=' }), {
+    message: COVER_INVALID,
+  });
+  assert.deepEqual(
+    api.requests.map((r) => r.path),
+    ['/cgi-bin/token'],
+    'one token, served from the cache the second time',
+  );
 
   const empty = createDraftPublisher({ dataDir: tempDir(), apiBase: api.base });
   await assert.rejects(empty.pushDraft({ title: 't', contentHtml: 'x' }), { message: PUSH_NEEDS_ACCOUNT });
@@ -271,7 +352,13 @@ test('pushes are checked before the network, in order', async (t) => {
 test('an existing media id updates that draft with the article as one object', async (t) => {
   const { api, publisher } = await setup(t);
   const result = await publisher.pushDraft({
-    title: 't', contentHtml: '<p>x</p>', thumbMediaId: 'M', existingMediaId: ' OLD ', author: 'a'.repeat(20), digest: 'd'.repeat(130), onlyFansCanComment: true,
+    title: 't',
+    contentHtml: '<p>x</p>',
+    thumbMediaId: 'M',
+    existingMediaId: ' OLD ',
+    author: 'a'.repeat(20),
+    digest: 'd'.repeat(130),
+    onlyFansCanComment: true,
   });
   assert.equal(result.action, 'updated');
   assert.equal(result.media_id, 'OLD');
@@ -323,12 +410,17 @@ test('platform refusals and broken answers fail with the explained message, neve
   const { api, publisher } = await setup(t);
   const push = () => publisher.pushDraft({ title: 't', contentHtml: 'x', thumbMediaId: 'M' });
   const cases: [unknown, string][] = [
-    [{ errcode: 40164, errmsg: 'invalid ip 203.0.113.7 ipv6 ::ffff:203.0.113.7, not in whitelist rid: 1' },
-      '微信接口拒绝（errcode 40164）：出口 IP 203.0.113.7 尚未加入公众号 IP 白名单。请将该 IP 填入微信公众平台 → 设置与开发 → 基本配置 → IP 白名单后重试。'],
+    [
+      { errcode: 40164, errmsg: 'invalid ip 203.0.113.7 ipv6 ::ffff:203.0.113.7, not in whitelist rid: 1' },
+      '微信接口拒绝（errcode 40164）：出口 IP 203.0.113.7 尚未加入公众号 IP 白名单。请将该 IP 填入微信公众平台 → 设置与开发 → 基本配置 → IP 白名单后重试。',
+    ],
     ['null', '微信接口报错 (unknown)：推送草稿箱失败'],
     ['[{"media_id":"x"}]', '微信接口报错 (unknown)：推送草稿箱失败'],
     [{ errcode: 'abc', errmsg: 'weird' }, '微信接口报错 (unknown)：weird'],
-    [{ errcode: 45166, errmsg: 'invalid content' }, '微信接口报错 (45166)：草稿内容包含公众号不支持的格式或非法标签，请使用蓝色排版输出的正文重试。（原始信息：invalid content）'],
+    [
+      { errcode: 45166, errmsg: 'invalid content' },
+      '微信接口报错 (45166)：草稿内容包含公众号不支持的格式或非法标签，请使用蓝色排版输出的正文重试。（原始信息：invalid content）',
+    ],
     [{ errcode: 61000, errmsg: 7 }, '微信接口报错 (61000)：推送草稿箱失败'],
     ['<html>busy</html>', ANSWER_UNREADABLE('推送草稿箱失败')],
   ];
@@ -357,10 +449,14 @@ test('platform refusals and broken answers fail with the explained message, neve
 });
 
 test('each outside call runs under its own time-out', async (t) => {
-  const { api, publisher } = await setup(t, {
-    'img.example.com': () => image(PNG_BYTES),
-    'echo-json.example': () => new Response('{"ip":"198.51.100.20"}'),
-  }, { ipEchoUrls: ['https://echo-json.example/', 'https://echo-text.example/'] });
+  const { api, publisher } = await setup(
+    t,
+    {
+      'img.example.com': () => image(PNG_BYTES),
+      'echo-json.example': () => new Response('{"ip":"198.51.100.20"}'),
+    },
+    { ipEchoUrls: ['https://echo-json.example/', 'https://echo-text.example/'] },
+  );
   api.answers.set('/cgi-bin/draft/batchget', { item: [] });
   const timeout = AbortSignal.timeout.bind(AbortSignal);
   const asked: number[] = [];
@@ -369,8 +465,11 @@ test('each outside call runs under its own time-out', async (t) => {
     return timeout(ms);
   });
   const steps: [string, () => Promise<unknown>, number[]][] = [
-    ['push', () => publisher.pushDraft({ title: 't', contentHtml: '<img src="https://img.example.com/a.png">', coverDataUrl: PNG_DATA_URL }),
-      [15_000, 30_000, 15_000, 30_000, 30_000]],
+    [
+      'push',
+      () => publisher.pushDraft({ title: 't', contentHtml: '<img src="https://img.example.com/a.png">', coverDataUrl: PNG_DATA_URL }),
+      [15_000, 30_000, 15_000, 30_000, 30_000],
+    ],
     ['update', () => publisher.pushDraft({ title: 't', contentHtml: 'x', thumbMediaId: 'M', existingMediaId: 'D' }), [30_000]],
     ['list', () => publisher.listDrafts(''), [20_000]],
     ['delete', () => publisher.deleteDraft('', 'D'), [15_000]],
@@ -421,7 +520,10 @@ test('missing credentials fail before any token request', async (t) => {
   t.after(api.close);
   const dir = tempDir();
   // The stdio process has no secret store: a desktop enc: secret is absent there.
-  writeFileSync(join(dir, 'wechat-draft-accounts.json'), JSON.stringify({ accounts: [{ id: 'mp_aaaaaaaaaaaa', name: 'd', appId: 'wx', appSecretEnc: 'enc:AAAA' }] }));
+  writeFileSync(
+    join(dir, 'wechat-draft-accounts.json'),
+    JSON.stringify({ accounts: [{ id: 'mp_aaaaaaaaaaaa', name: 'd', appId: 'wx', appSecretEnc: 'enc:AAAA' }] }),
+  );
   const stdio = createDraftPublisher({ dataDir: dir, apiBase: api.base, fetchImpl: fetch });
   await assert.rejects(stdio.pushDraft({ title: 't', contentHtml: 'x', thumbMediaId: 'M' }), { message: CREDENTIALS_REQUIRED });
   await assert.rejects(stdio.listDrafts(''), { message: CREDENTIALS_REQUIRED });
@@ -433,7 +535,13 @@ test('draft lists ask within bounds and fill missing fields', async (t) => {
   const { api, publisher, account } = await setup(t);
   api.answers.set('/cgi-bin/draft/batchget', {
     item: [
-      { media_id: 'A', update_time: 1700000000, content: { news_item: [{ title: '第一篇', author: '甲', digest: '摘', thumb_media_id: 'T', url: 'https://mp.weixin.qq.com/s/a' }, { title: '第二篇' }] } },
+      {
+        media_id: 'A',
+        update_time: 1700000000,
+        content: {
+          news_item: [{ title: '第一篇', author: '甲', digest: '摘', thumb_media_id: 'T', url: 'https://mp.weixin.qq.com/s/a' }, { title: '第二篇' }],
+        },
+      },
       { media_id: 'B', update_time: 1700000100, content: { news_item: [] } },
       null,
     ],
@@ -442,7 +550,16 @@ test('draft lists ask within bounds and fill missing fields', async (t) => {
   assert.deepEqual(list, {
     total_count: 3,
     items: [
-      { media_id: 'A', update_time: 1700000000, title: '第一篇', author: '甲', digest: '摘', thumb_media_id: 'T', url: 'https://mp.weixin.qq.com/s/a', article_count: 2 },
+      {
+        media_id: 'A',
+        update_time: 1700000000,
+        title: '第一篇',
+        author: '甲',
+        digest: '摘',
+        thumb_media_id: 'T',
+        url: 'https://mp.weixin.qq.com/s/a',
+        article_count: 2,
+      },
       { media_id: 'B', update_time: 1700000100, title: '未命名草稿', author: '', digest: '', thumb_media_id: '', url: '', article_count: 1 },
       { media_id: '', update_time: undefined, title: '未命名草稿', author: '', digest: '', thumb_media_id: '', url: '', article_count: 1 },
     ],
@@ -451,12 +568,15 @@ test('draft lists ask within bounds and fill missing fields', async (t) => {
   await publisher.listDrafts('', { count: 0, offset: -3 });
   await publisher.listDrafts('', { count: 'many', offset: '5' });
   await publisher.listDrafts('');
-  assert.deepEqual(api.calls('/cgi-bin/draft/batchget').map((r) => r.json), [
-    { offset: 0, count: 20, no_content: 1 },
-    { offset: 0, count: 15, no_content: 1 },
-    { offset: 5, count: 15, no_content: 1 },
-    { offset: 0, count: 15, no_content: 1 },
-  ]);
+  assert.deepEqual(
+    api.calls('/cgi-bin/draft/batchget').map((r) => r.json),
+    [
+      { offset: 0, count: 20, no_content: 1 },
+      { offset: 0, count: 15, no_content: 1 },
+      { offset: 5, count: 15, no_content: 1 },
+      { offset: 0, count: 15, no_content: 1 },
+    ],
+  );
   api.answers.set('/cgi-bin/draft/batchget', { total_count: 42, item: 'nope' });
   assert.deepEqual(await publisher.listDrafts(''), { total_count: 42, items: [], account_name: '主号' });
   await assert.rejects(publisher.listDrafts('mp_ffffffffffff'), { message: LIST_NEEDS_ACCOUNT });
@@ -492,8 +612,14 @@ test('the egress address comes from the first echo service that answers and is c
   const asked: string[] = [];
   let jsonAnswer: () => Response = () => new Response('oops', { status: 500 });
   const hosts: Record<string, MemoryHandler> = {
-    'echo-json.example': () => { asked.push('json'); return jsonAnswer(); },
-    'echo-text.example': () => { asked.push('text'); return new Response(' 203.0.113.9\n'); },
+    'echo-json.example': () => {
+      asked.push('json');
+      return jsonAnswer();
+    },
+    'echo-text.example': () => {
+      asked.push('text');
+      return new Response(' 203.0.113.9\n');
+    },
   };
   const { publisher } = await setup(t, hosts, { ipEchoUrls: ['https://echo-json.example/?format=json', 'https://echo-text.example/'] });
   mock.timers.enable({ apis: ['Date'], now: 5_000_000 });
@@ -510,10 +636,15 @@ test('the egress address comes from the first echo service that answers and is c
   assert.equal(await publisher.detectPublicIp(), '2400:cb00::1');
   mock.timers.tick(11 * 60_000);
   jsonAnswer = () => new Response('{"ip": "not-an-ip"}');
-  hosts['echo-text.example'] = () => { throw new Error('offline'); };
+  hosts['echo-text.example'] = () => {
+    throw new Error('offline');
+  };
   assert.equal(await publisher.detectPublicIp(), '2400:cb00::1', 'an old address beats none');
 
-  const { publisher: blind } = await setup(t, { 'echo-json.example': () => new Response('{"ip": null}'), 'echo-text.example': () => new Response('<html>') },
-    { ipEchoUrls: ['https://echo-json.example/', 'https://echo-text.example/'] });
+  const { publisher: blind } = await setup(
+    t,
+    { 'echo-json.example': () => new Response('{"ip": null}'), 'echo-text.example': () => new Response('<html>') },
+    { ipEchoUrls: ['https://echo-json.example/', 'https://echo-text.example/'] },
+  );
   assert.equal(await blind.detectPublicIp(), '');
 });

@@ -1,13 +1,6 @@
-import { mkdtempSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { SecretStore } from '../../src/host/index.ts';
-
-export function tempDir(prefix = 'lorvix-wechat-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
-}
 
 /** A secret store that scrambles bytes; `available` can be switched off like a locked keyring. */
 export function fakeSecretStore(available = true) {

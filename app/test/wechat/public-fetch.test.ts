@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import type { AddressInfo, LookupFunction } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { NON_PUBLIC_ADDRESS } from '../../src/download/address.ts';
 import { createPublicFetch } from '../../src/wechat/draft-publisher/public-fetch.ts';
+import { loopbackLookup } from '../support/loopback.ts';
 
 test('the default client speaks HTTP without following redirects, and refuses private literals', async (t) => {
   const seen: { method?: string; url?: string; type?: string; body: string }[] = [];
@@ -18,12 +19,13 @@ test('the default client speaks HTTP without following redirects, and refuses pr
     else res.writeHead(201, { 'x-a': 'b' }).end('plain');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => { server.closeAllConnections(); server.close(); });
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
   const port = (server.address() as AddressInfo).port;
   // Tests resolve every name to the local fake; production keeps the public-address lookup.
-  const lookup = ((_host: string, options: { all?: boolean }, callback: (e: null, a: unknown, f?: number) => void) =>
-    (options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4))) as unknown as LookupFunction;
-  const client = createPublicFetch({ lookup });
+  const client = createPublicFetch({ lookup: loopbackLookup() });
   const base = `http://img.example.com:${port}`;
 
   const moved = await client(`${base}/moved`);
