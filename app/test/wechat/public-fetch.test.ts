@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { test } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { NON_PUBLIC_ADDRESS } from '../../src/download/address.ts';
+import { NON_PUBLIC_ADDRESS } from '../../src/shared/public-address.ts';
 import { createPublicFetch } from '../../src/wechat/draft-publisher/public-fetch.ts';
 
 test('the default client speaks HTTP without following redirects, and refuses private literals', async (t) => {
