@@ -1,7 +1,7 @@
 // A small fake model service on 127.0.0.1 that answers from a script and records every request.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FetchLike } from '../../src/shared/llm-types.ts';
+import { httpRequest, type HttpRequest } from '../../src/shared/http-client.ts';
 
 export interface SeenRequest {
   method: string;
@@ -71,10 +71,10 @@ export function geminiReply(...texts: string[]): Reply {
 }
 
 /** Sends every request for the fixed Gemini host to the fake server instead, recording the address asked. */
-export function redirectingFetch(target: string, asked: string[]): FetchLike {
-  return (input, init) => {
-    asked.push(input);
-    const url = new URL(input);
-    return fetch(`${target}${url.pathname}${url.search}`, init);
+export function redirectingRequest(target: string, asked: string[]): HttpRequest {
+  return (address, init) => {
+    asked.push(address);
+    const url = new URL(address);
+    return httpRequest(`${target}${url.pathname}${url.search}`, init);
   };
 }
