@@ -11,7 +11,7 @@ export interface SeenRequest {
   body: any;
 }
 
-export type Reply = { status?: number; body: string } | 'hang';
+export type Reply = { status?: number; body: string | Buffer; headers?: Record<string, string> } | 'hang';
 
 export interface FakeServer {
   url: string;
@@ -40,7 +40,7 @@ export async function startFakeServer(answer: (request: SeenRequest, index: numb
       for (const w of waiters.filter((w) => requests.length >= w.n)) w.resolve();
       const reply = answer(seen, requests.length - 1);
       if (reply === 'hang') return;
-      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...reply.headers });
       res.end(reply.body);
     });
   });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, mock, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import {
   callJsonLlm, DEFAULT_AI_BASE_URL, getLlmConfig, LLM_ANSWER_TOO_LARGE, LLM_ATTEMPT_TIMEOUT_MS, MAX_LLM_ANSWER_BYTES, parseJsonLoose, publicLlmStatus,
   type ChatMessage, type LlmConfig,
@@ -16,6 +17,7 @@ function openAi(baseUrl: string, extra: Partial<LlmConfig> = {}): LlmConfig {
   return getLlmConfig({ AI_BASE_URL: baseUrl, AI_API_KEY: KEY, AI_MODEL: 'main-model', AI_FAST_MODEL: 'fast-model', ...extra });
 }
 
+const GZIP = { 'Content-Encoding': 'gzip' };
 const GEMINI: LlmConfig = getLlmConfig({ AI_PROVIDER: 'gemini', GEMINI_API_KEY: KEY });
 
 /** Runs one call against a scripted server and hands back what it got and what was sent. */
@@ -122,6 +124,7 @@ describe('callJsonLlm against an OpenAI-compatible service', () => {
     ['white-space content', [chatReply(' \n ')], 'AI 服务未返回有效文本内容。', 1],
     ['no choices', [{ status: 200, body: '{"choices":[]}' }], 'AI 服务未返回有效文本内容。', 1],
     ['an answer past the cap', [chatReply('长'.repeat(MAX_LLM_ANSWER_BYTES / 3))], LLM_ANSWER_TOO_LARGE, 1],
+    ['a compressed answer past the cap once decoded', [{ headers: GZIP, body: gzipSync(Buffer.alloc(MAX_LLM_ANSWER_BYTES + 1, 0x20)) }], LLM_ANSWER_TOO_LARGE, 1],
   ];
   for (const [name, replies, message, count] of failures) {
     test(`fails: ${name}`, async () => {
@@ -132,10 +135,13 @@ describe('callJsonLlm against an OpenAI-compatible service', () => {
     });
   }
 
-  test('an answer just under the cap is read whole', async () => {
+  test('an answer just under the cap is read whole, compressed or not', async () => {
     const long = 'x'.repeat(MAX_LLM_ANSWER_BYTES - 1000);
-    const r = await run([chatReply(`{"v":"${long}"}`)]);
-    assert.equal(r.ok && (r.v as { v: string }).v.length, long.length);
+    const reply = chatReply(`{"v":"${long}"}`) as { body: string };
+    for (const answer of [reply, { headers: GZIP, body: gzipSync(reply.body) }]) {
+      const r = await run([answer]);
+      assert.equal(r.ok && (r.v as { v: string }).v.length, long.length);
+    }
   });
 
   test('a broken answer is repaired by one call with the fast model at 0.1', async () => {
