@@ -1,3 +1,5 @@
+import { failure, type KindedError } from '../shared/failures.ts';
+
 /** The platform's public article host; articles are fetched from nowhere else. */
 export const ARTICLE_HOST = 'mp.weixin.qq.com';
 
@@ -21,3 +23,13 @@ export const MiB = 1024 * 1024;
 export const unavailable = '文章未公开、已删除或需要登录验证。请改用可以直接公开打开的文章链接。';
 export const captchaHint =
   '微信要求人机验证（环境异常），请先在浏览器中打开该文章并“网页另存为”，再使用“链接下载 → 归档本地网页”导入。';
+
+/** An article the anonymous reader cannot open; the verification window may. */
+export function unavailableFailure(): KindedError<'unavailable'> {
+  return failure(unavailable, 'unavailable');
+}
+
+/** The platform asks for its human check. */
+export function captchaFailure(): KindedError<'verification'> {
+  return failure(captchaHint, 'verification');
+}

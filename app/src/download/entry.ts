@@ -5,7 +5,8 @@ import type { PdfPrinter } from '../extra-formats/index.ts';
 import type { ExportOptions } from '../store/types.ts';
 import type { ReaderPage, VerifiedPage } from '../wechat-reader/index.ts';
 import { archiveArticle, fetchedImageLoader, type ArchiveResult } from './archive.ts';
-import { captchaHint, unavailable } from './constants.ts';
+import { captchaFailure, captchaHint, unavailable } from './constants.ts';
+import { failureKind, type FailureKind } from '../shared/failures.ts';
 import { allowedUrl, fetchResource, removeSessionKeys, type RequestFunction } from './fetcher.ts';
 import { parseArticle, type ParsedArticle } from './parser.ts';
 import { NEVER } from '../shared/values.ts';
@@ -14,6 +15,9 @@ export const FORMATS = ['html', 'mhtml', 'md', 'txt', 'pdf', 'docx', 'json'] as 
 export type Format = (typeof FORMATS)[number];
 
 export const FORMATS_UNSUPPORTED = '请选择支持的导出格式。';
+
+/** Failures that a verification may cure. */
+const FALLBACK_KINDS: ReadonlySet<FailureKind> = new Set(['verification', 'unavailable', 'rate-limited']);
 
 /** Failure texts, besides the two constants, that a verification may cure. */
 const FALLBACK_MARKS = ['人机验证', '需要登录验证', 'HTTP 429'] as const;
@@ -46,6 +50,9 @@ export function validateFormats(formats: unknown): asserts formats is Format[] {
 
 /** Whether a failed attempt may move on to the verification window. */
 export function canUseArticleFallback(failure: unknown): boolean {
+  const kind = failureKind(failure);
+  if (kind) return FALLBACK_KINDS.has(kind);
+  // A failure without a kind comes from elsewhere (the shell's reader functions): its text decides, as it always has.
   const raw = (failure as { message?: unknown } | null | undefined)?.message;
   const message = typeof raw === 'string' ? raw : '';
   return message === captchaHint || message === unavailable || FALLBACK_MARKS.some((mark) => message.includes(mark));
@@ -73,7 +80,7 @@ async function firstAttempt(args: DownloadArgs, signal: AbortSignal): Promise<Pa
     const page = await args.sessionFetchArticle(normalised, signal);
     if (hasBytes(page)) return parseArticle(page.bytes, readerSource(page.url, normalised));
     // A human check seen by the reader goes straight to the window, without an anonymous try.
-    if (page && 'needsVerification' in page && page.needsVerification) throw new Error(captchaHint);
+    if (page && 'needsVerification' in page && page.needsVerification) throw captchaFailure();
   }
   const fetched = await fetchResource(args.url, { kind: 'article', signal, request: args.request });
   return parseArticle(fetched.bytes, fetched.url);

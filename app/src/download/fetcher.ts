@@ -1,20 +1,18 @@
 // The only anonymous door to the article host and the image hosts.
-import type { IncomingHttpHeaders } from 'node:http';
-import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { Transform, Writable, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import * as zlib from 'node:zlib';
-import { publicLookup } from './address.ts';
-import { ARTICLE_HOST, ARTICLE_KEYS, BROWSER_UA, captchaHint, IMAGE_HOSTS, MiB, SESSION_KEYS, unavailable } from './constants.ts';
+import { ARTICLE_HOST, ARTICLE_KEYS, BROWSER_UA, captchaFailure, IMAGE_HOSTS, MiB, SESSION_KEYS, unavailableFailure } from './constants.ts';
+import { failure } from '../shared/failures.ts';
+import {
+  ACCEPT_LANGUAGE, createHttpRequest, deadline, headerValue, PAGE_ACCEPT, readBody, REDIRECT_STATUSES, untilStopped,
+  type ByteBudget, type HttpResponse,
+} from '../shared/http-client.ts';
+import { publicLookup } from '../shared/public-address.ts';
 import { NEVER } from '../shared/values.ts';
 
 export type FetchKind = 'article' | 'image';
 
-/** Image bytes still allowed for one article; every received byte is taken off, so it may go negative. */
-export interface ImageBudget {
-  left: number;
-}
+/** Image bytes still allowed for one article. */
+export type ImageBudget = ByteBudget;
 
 export interface FetchedResource {
   /** The address after redirects, as the address check wrote it. */
@@ -24,10 +22,7 @@ export interface FetchedResource {
 }
 
 /** The response head with its body stream, as Node's `IncomingMessage` gives it. */
-export interface FetchResponse extends Readable {
-  statusCode?: number;
-  headers: IncomingHttpHeaders;
-}
+export type FetchResponse = HttpResponse;
 
 /** Sends one GET without following redirects; resolves as soon as the response head arrives. */
 export type RequestFunction = (address: string, signal: AbortSignal, kind: FetchKind) => Promise<FetchResponse>;
@@ -61,7 +56,7 @@ export const FETCH_LIMITS: Readonly<Record<FetchKind, { timeoutMs: number; maxBy
   article: {
     timeoutMs: 20_000,
     maxBytes: 12 * MiB,
-    accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+    accept: PAGE_ACCEPT,
   },
   image: {
     timeoutMs: 10_000,
@@ -70,18 +65,10 @@ export const FETCH_LIMITS: Readonly<Record<FetchKind, { timeoutMs: number; maxBy
   },
 };
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const UNAVAILABLE_STATUSES = new Set([401, 403, 404, 410]);
 const ARTICLE_MEDIA_TYPES = new Set(['text/html', 'application/xhtml+xml']);
 const CAPTCHA_LOCATION = /wappoc_appmsgcaptcha|mp\/verify/i;
 const SHORT_ARTICLE_PATH = /^\/s\/[A-Za-z0-9_-]+\/?$/;
-
-const DECODERS: ReadonlyMap<string, (() => Transform) | null> = new Map([
-  ['identity', null],
-  ['gzip', () => zlib.createGunzip()],
-  ['deflate', () => zlib.createInflate()],
-  ['br', () => zlib.createBrotliDecompress()],
-]);
 
 /** Deletes the login-bound query keys in place; other keys keep their order and their spelling. */
 export function removeSessionKeys(address: URL): void {
@@ -115,7 +102,7 @@ export function allowedUrl(value: unknown, kind: FetchKind, base?: string): stri
     return url.href;
   }
   const query = url.searchParams;
-  if (url.pathname !== '/s' || !query.get('__biz') || !query.get('mid')) throw new Error(unavailable);
+  if (url.pathname !== '/s' || !query.get('__biz') || !query.get('mid')) throw unavailableFailure();
   const kept = new URLSearchParams();
   for (const key of ARTICLE_KEYS) {
     const first = query.get(key);
@@ -136,101 +123,24 @@ export interface SendOptions {
 
 /** Builds a request function: one HTTPS GET on a fresh, certificate-checked connection. */
 export function createSend(options: SendOptions = {}): RequestFunction {
-  const lookup = options.lookup ?? publicLookup;
+  const request = createHttpRequest({ ...options, lookup: options.lookup ?? publicLookup, rejectUnauthorized: true });
   return (address, signal, kind) =>
-    new Promise((resolve, reject) => {
-      const request = https.request(
-        address,
-        {
-          method: 'GET',
-          agent: false,
-          lookup,
-          signal,
-          rejectUnauthorized: true,
-          ...(options.ca ? { ca: options.ca } : {}),
-          ...(options.port ? { port: options.port } : {}),
-          headers: {
-            'User-Agent': BROWSER_UA,
-            Accept: FETCH_LIMITS[kind].accept,
-            'Accept-Language': 'zh-CN,zh;q=0.9',
-            'Accept-Encoding': 'gzip, deflate, br',
-          },
-        },
-        (response) => resolve(response),
-      );
-      request.on('error', reject);
-      request.end();
+    request(address, {
+      method: 'GET',
+      signal,
+      headers: {
+        'User-Agent': BROWSER_UA,
+        Accept: FETCH_LIMITS[kind].accept,
+        'Accept-Language': ACCEPT_LANGUAGE,
+        'Accept-Encoding': 'gzip, deflate, br',
+      },
     });
 }
 
 /** The default request function of every anonymous fetch. */
 export const send: RequestFunction = createSend();
 
-/** A stream stage counting bytes against a limit and, when given, a budget. */
-export function sizeGuard(max: number, budget?: ImageBudget): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      seen += chunk.length;
-      if (budget) budget.left -= chunk.length;
-      if (seen > max || (budget && budget.left < 0)) done(new Error(BODY_TOO_LARGE));
-      else done(null, chunk);
-    },
-  });
-}
-
-function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
-  const value = headers[name];
-  return Array.isArray(value) ? value.join(', ') : value;
-}
-
-/** Decodes and collects a body, capped before and after decoding. */
-export async function readResponse(response: FetchResponse, max: number, budget: ImageBudget | undefined, signal: AbortSignal): Promise<Buffer> {
-  const encoding = (headerValue(response.headers, 'content-encoding') ?? '').trim().toLowerCase() || 'identity';
-  const declared = headerValue(response.headers, 'content-length')?.trim() ?? '';
-  const decoder = DECODERS.get(encoding);
-  if (decoder === undefined || (/^\d+$/.test(declared) && Number(declared) > max)) {
-    response.destroy();
-    throw new Error(BODY_REFUSED);
-  }
-  const chunks: Buffer[] = [];
-  const collector = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      chunks.push(chunk);
-      done();
-    },
-  });
-  const stages = decoder ? [sizeGuard(max), decoder(), sizeGuard(max, budget)] : [sizeGuard(max, budget)];
-  await pipeline([response, ...stages, collector], { signal });
-  return Buffer.concat(chunks);
-}
-
-/** Waits for a request under the stop signal; a response that arrives too late is destroyed. */
-function untilStopped(pending: Promise<FetchResponse>, stop: AbortSignal): Promise<FetchResponse> {
-  return new Promise((resolve, reject) => {
-    const onStop = () => {
-      pending.then((late) => late.destroy(), () => undefined);
-      reject(stop.reason);
-    };
-    if (stop.aborted) return onStop();
-    stop.addEventListener('abort', onStop, { once: true });
-    pending.then(
-      (response) => {
-        stop.removeEventListener('abort', onStop);
-        if (stop.aborted) {
-          response.destroy();
-          reject(stop.reason);
-        } else resolve(response);
-      },
-      (error) => {
-        stop.removeEventListener('abort', onStop);
-        reject(error);
-      },
-    );
-  });
-}
-
-function mediaType(headers: IncomingHttpHeaders): string {
+function mediaType(headers: FetchResponse['headers']): string {
   return (headerValue(headers, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
 }
 
@@ -239,6 +149,12 @@ function systemFailure(error: unknown): boolean {
   return typeof (error as NodeJS.ErrnoException).code === 'string' || error.message === BAD_ADDRESS;
 }
 
+/** The failure of an answer other than 200 or a redirect; 403 and 429 are ones a verification may cure. */
+function statusFailure(status: number): Error {
+  if (UNAVAILABLE_STATUSES.has(status)) return unavailableFailure();
+  if (status === 429) return failure(httpStatusMessage(status), 'rate-limited');
+  return new Error(httpStatusMessage(status));
+}
 
 /** Fetches one article page or image with redirects, status handling, caps and a time-out. */
 export async function fetchResource(value: string, options: FetchOptions): Promise<FetchedResource> {
@@ -246,32 +162,25 @@ export async function fetchResource(value: string, options: FetchOptions): Promi
   const signal = options.signal ?? NEVER;
   let address = allowedUrl(value, kind);
   const limits = FETCH_LIMITS[kind];
-  const stop = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    stop.abort(new Error(FETCH_TIMEOUT));
-  }, limits.timeoutMs);
-  const onCancel = () => stop.abort(signal.reason);
-  if (signal.aborted) onCancel();
-  else signal.addEventListener('abort', onCancel, { once: true });
+  const limit = deadline(signal, limits.timeoutMs);
+  const stop = limit.signal;
   try {
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-      stop.signal.throwIfAborted();
-      const response = await untilStopped(request(address, stop.signal, kind), stop.signal);
+      stop.throwIfAborted();
+      const response = await untilStopped(request(address, stop, kind), stop);
       const status = response.statusCode ?? 0;
       if (REDIRECT_STATUSES.has(status)) {
         const location = headerValue(response.headers, 'location');
         response.destroy();
         if (hop === MAX_REDIRECTS) break;
         if (!location) throw new Error(MISSING_LOCATION);
-        if (kind === 'article' && CAPTCHA_LOCATION.test(location)) throw new Error(captchaHint);
+        if (kind === 'article' && CAPTCHA_LOCATION.test(location)) throw captchaFailure();
         address = allowedUrl(location, kind, address);
         continue;
       }
       if (status !== 200) {
         response.destroy();
-        throw new Error(UNAVAILABLE_STATUSES.has(status) ? unavailable : httpStatusMessage(status));
+        throw statusFailure(status);
       }
       if (kind === 'article') {
         const type = mediaType(response.headers);
@@ -280,17 +189,17 @@ export async function fetchResource(value: string, options: FetchOptions): Promi
           throw new Error(NOT_ARTICLE_PAGE);
         }
       }
-      const bytes = await readResponse(response, limits.maxBytes, kind === 'image' ? budget : undefined, stop.signal);
+      const cap = { max: limits.maxBytes, tooLarge: BODY_TOO_LARGE, refused: BODY_REFUSED, budget: kind === 'image' ? budget : undefined };
+      const bytes = await readBody(response, cap, stop);
       return { url: address, bytes };
     }
     throw new Error(TOO_MANY_REDIRECTS);
   } catch (error) {
     if (signal.aborted) throw signal.reason;
-    if (timedOut) throw new Error(FETCH_TIMEOUT);
+    if (limit.timedOut()) throw new Error(FETCH_TIMEOUT);
     if (systemFailure(error)) throw new Error(FETCH_FAILED, { cause: error });
     throw error;
   } finally {
-    clearTimeout(timer);
-    signal.removeEventListener('abort', onCancel);
+    limit.clear();
   }
 }

@@ -3,7 +3,7 @@ import { load, type CheerioAPI } from 'cheerio';
 import { DomHandler, isTag, isText, type AnyNode, type Element } from 'domhandler';
 import { Parser } from 'htmlparser2';
 import { escapeHtml } from '../shared/html.ts';
-import { IMAGE_HOSTS, PLATFORM_DOMAIN, unavailable } from './constants.ts';
+import { IMAGE_HOSTS, PLATFORM_DOMAIN, unavailableFailure } from './constants.ts';
 import { allowedUrl, removeSessionKeys } from './fetcher.ts';
 
 export interface ParsedArticle {
@@ -287,7 +287,7 @@ export function parseArticle(bytes: Uint8Array | string, source?: string, localI
   const $ = loadMarkup(new TextDecoder('utf-8').decode(raw));
   const origin = source ?? recoverSource($, raw);
   const body = $('#js_content').first();
-  if (body.length === 0) throw new Error(unavailable);
+  if (body.length === 0) throw unavailableFailure();
   const title = firstText([
     () => $('#activity-name').first().text(),
     () => $('meta[property="og:title"]').first().attr('content'),
@@ -308,7 +308,7 @@ export function parseArticle(bytes: Uint8Array | string, source?: string, localI
     if (error instanceof RangeError) throw new Error(STRUCTURE_TOO_LARGE, { cause: error });
     throw error;
   }
-  if (!state.hasText && state.images.size === 0) throw new Error(unavailable);
+  if (!state.hasText && state.images.size === 0) throw unavailableFailure();
   const article: ParsedArticle = { title, author, published, html, images: state.images };
   if (origin !== undefined) article.source = origin;
   return article;

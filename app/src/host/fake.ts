@@ -1,5 +1,6 @@
 // An in-process stand-in for the desktop host, for unit tests: requests are answered
 // by a test function, windows are records whose page the test describes.
+import { REDIRECT_STATUSES } from '../shared/http-client.ts';
 import { randomUUID } from '../shared/ids.ts';
 import { createCookieJar, type CookieJar } from './cookie-jar.ts';
 import type {
@@ -83,7 +84,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
           if (answer.setCookies) record.jar.apply({ set: answer.setCookies, removed: [] });
           const headers: Record<string, string> = {};
           for (const [k, v] of Object.entries(answer.headers ?? {})) headers[k.toLowerCase()] = v;
-          const redirect = [301, 302, 303, 307, 308].includes(answer.status) && 'location' in headers;
+          const redirect = REDIRECT_STATUSES.has(answer.status) && 'location' in headers;
           const control = { stopped: false };
           const source = chunks(redirect ? undefined : answer.body);
           async function* body(): AsyncGenerator<Uint8Array> {

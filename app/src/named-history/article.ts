@@ -1,5 +1,5 @@
 // The two further service calls: the key's account check and one article's full text.
-import type { HttpRequest } from '../sources/http.ts';
+import type { HttpRequest } from '../shared/http-client.ts';
 import { looksLikeArticle } from '../sources/entries.ts';
 import { escapeHtml } from '../shared/html.ts';
 import { cutUnits } from '../shared/text.ts';

@@ -1,5 +1,6 @@
 // Shared by the language-model client and every module that builds model requests,
 // so layout, audit and titles need not depend on the title studio.
+import type { HttpRequest } from './http-client.ts';
 
 export interface LlmConfig {
   mode: 'live' | 'mock';
@@ -30,7 +31,8 @@ export interface LlmCallOptions {
   maxTokens?: number;
   fast?: boolean;
   signal?: AbortSignal;
-  fetchImpl?: FetchLike;
+  /** The HTTP client; tests hand in one that reaches their fake model service. */
+  request?: HttpRequest;
 }
 
 /** Default base address of the OpenAI-compatible provider, shared by the client and the saved settings. */

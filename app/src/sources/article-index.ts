@@ -1,7 +1,7 @@
 // The article index of one public article page: the article and its same-account links.
 import { articlePublished, loadMarkup } from '../download/parser.ts';
 import { addEntry, articleUrl } from './entries.ts';
-import { NEVER } from './http.ts';
+import { NEVER } from '../shared/values.ts';
 import { publicPage } from './page.ts';
 import type { ArticleEntry, EntryMap, PageLoader, SourceReadResult } from './types.ts';
 

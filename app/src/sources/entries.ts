@@ -3,7 +3,7 @@ import { ARTICLE_HOST } from '../download/constants.ts';
 import { extractArticleUrls } from '../store/article-url.ts';
 import { asText, cutUnits } from '../shared/text.ts';
 import { cleanDate } from './dates.ts';
-import { readCapped, utf8 } from './http.ts';
+import { readCapped, utf8 } from '../shared/http-client.ts';
 import type { EntryMap } from './types.ts';
 
 /** Largest source body read, in bytes. */

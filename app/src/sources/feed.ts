@@ -4,10 +4,9 @@ import { hasChildren, isTag, isText, type AnyNode, type Element } from 'domhandl
 import { Parser } from 'htmlparser2';
 import { asText, cutUnits } from '../shared/text.ts';
 import { addEntry } from './entries.ts';
-import { NEVER } from './http.ts';
 import { publicPage, publicUrl } from './page.ts';
 import type { ArticleEntry, EntryMap, PageLoader, SourceReadResult } from './types.ts';
-import { isRecord } from '../shared/values.ts';
+import { isRecord, NEVER } from '../shared/values.ts';
 
 /** Longest feed name kept, in UTF-16 units. */
 export const MAX_FEED_NAME = 100;

@@ -2,7 +2,6 @@
 export * from './types.ts';
 export { cleanDate } from './dates.ts';
 export { addEntry, articleUrl, looksLikeArticle, MAX_ENTRY_TITLE, readLimited, SOURCE_BODY_BYTES, SOURCE_TOO_LARGE } from './entries.ts';
-export * from './http.ts';
 export * from './page.ts';
 export * from './feed.ts';
 export * from './article-index.ts';

@@ -1,9 +1,10 @@
 // Anonymous fetch of one public source page: HTTPS on a public name, no cookies, no redirects.
 import { isIP } from 'node:net';
-import { publicLookup } from '../download/address.ts';
 import { BROWSER_UA } from '../download/constants.ts';
+import { ACCEPT_LANGUAGE, createHttpRequest, PAGE_ACCEPT, readStopping, type HttpRequest } from '../shared/http-client.ts';
+import { publicLookup } from '../shared/public-address.ts';
+import { NEVER } from '../shared/values.ts';
 import { readLimited } from './entries.ts';
-import { createHttpRequest, NEVER, readStopping, type HttpRequest } from './http.ts';
 
 export const SOURCE_URL_INVALID = '请输入有效的 HTTPS 来源网址。';
 export const SOURCE_URL_NOT_PUBLIC = '来源须为使用 HTTPS 的公开域名。';
@@ -15,8 +16,8 @@ export function sourceStatusMessage(status: number): string {
 
 export const SOURCE_HEADERS: Readonly<Record<string, string>> = {
   'User-Agent': BROWSER_UA,
-  Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
-  'Accept-Language': 'zh-CN,zh;q=0.9',
+  Accept: PAGE_ACCEPT,
+  'Accept-Language': ACCEPT_LANGUAGE,
   'Accept-Encoding': 'identity',
 };
 

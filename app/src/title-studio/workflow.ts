@@ -1,5 +1,6 @@
 // The staged headline workflow over the language model or, in demo mode, the offline engine.
-import type { FetchLike, LlmConfig } from '../shared/llm-types.ts';
+import type { HttpRequest } from '../shared/http-client.ts';
+import type { LlmConfig } from '../shared/llm-types.ts';
 import { cutCodePoints } from '../shared/text.ts';
 import {
   callJsonLlm, mockAnalyzeReader, mockExtractDraft, mockGenerateTitles, mockOptimizeAndRecommend, mockScoreTitles, mockSingleRewrite,
@@ -38,7 +39,7 @@ export const DRAFT_ANGLE = '用户自带草稿 PK';
 
 export interface StageOptions {
   signal?: AbortSignal;
-  fetchImpl?: FetchLike;
+  request?: HttpRequest;
 }
 
 /** How each list field splits when it arrives as one text, and its limits. */
@@ -109,7 +110,7 @@ async function ask(
   options: StageOptions,
 ): Promise<Record<string, unknown>> {
   if (config.mode === 'mock') return asRecord(demo());
-  const answer = await callJsonLlm(config, messages(), { ...call, signal: options.signal, fetchImpl: options.fetchImpl });
+  const answer = await callJsonLlm(config, messages(), { ...call, signal: options.signal, request: options.request });
   return asRecord(answer);
 }
 

@@ -4,9 +4,10 @@ import * as fs from 'node:fs';
 import { after, describe, test } from 'node:test';
 import { captchaHint, unavailable } from '../../src/download/constants.ts';
 import { canUseArticleFallback, downloadArticle, FORMATS_UNSUPPORTED, validateFormats, type DownloadArgs } from '../../src/download/entry.ts';
-import { BODY_REFUSED, FETCH_FAILED, FETCH_TIMEOUT, httpStatusMessage } from '../../src/download/fetcher.ts';
-import { NON_PUBLIC_ADDRESS } from '../../src/download/address.ts';
-import { NO_TITLE } from '../../src/download/parser.ts';
+import { allowedUrl, BODY_REFUSED, FETCH_FAILED, FETCH_TIMEOUT, fetchResource, httpStatusMessage } from '../../src/download/fetcher.ts';
+import { createPublicLookup, NON_PUBLIC_ADDRESS, nonPublicAddress } from '../../src/shared/public-address.ts';
+import { NO_TITLE, parseArticle } from '../../src/download/parser.ts';
+import { failure, failureKind } from '../../src/shared/failures.ts';
 import {
   ARTICLE_DELETED,
   PAGE_TOO_LARGE,
@@ -270,6 +271,12 @@ test('canUseArticleFallback admits only what a verification may cure', () => {
     [new Error('页面要求人机验证。'), true],
     [new Error('文章需要登录验证后查看。'), true],
     [{ message: unavailable }, true],
+    [failure('任意说明', 'unavailable'), true],
+    [failure('任意说明', 'rate-limited'), true],
+    [failure('任意说明', 'verification'), true],
+    // The kind decides over the text.
+    [failure(captchaHint, 'too-large'), false],
+    [nonPublicAddress(), false],
     [new Error(httpStatusMessage(500)), false],
     [new Error(FETCH_TIMEOUT), false],
     [new Error(FETCH_FAILED), false],
@@ -283,4 +290,29 @@ test('canUseArticleFallback admits only what a verification may cure', () => {
     [undefined, false],
   ];
   for (const [failure, expected] of cases) assert.equal(canUseArticleFallback(failure), expected, String((failure as Error)?.message ?? failure));
+});
+
+test('the failures a verification may cure carry their kind from where they arise', async () => {
+  const signal = new AbortController().signal;
+  const anonymous = (answer: Answer) => fetchResource(ASKED, { kind: 'article', signal, request: fakeRequest(() => answer).request });
+  const refusedLookup = createPublicLookup((_host, _options, callback) => callback(null, [{ address: '10.0.0.1', family: 4 }]));
+  const cases: [string, () => unknown, string | undefined][] = [
+    ['HTTP 403', () => anonymous({ status: 403 }), 'unavailable'],
+    ['HTTP 410', () => anonymous({ status: 410 }), 'unavailable'],
+    ['HTTP 429', () => anonymous({ status: 429 }), 'rate-limited'],
+    ['HTTP 500', () => anonymous({ status: 500 }), undefined],
+    ['a redirect to the check page', () => anonymous({ status: 302, headers: { location: '/mp/wappoc_appmsgcaptcha?poc=1' } }), 'verification'],
+    ['a long-form address without its keys', () => allowedUrl('https://mp.weixin.qq.com/s?__biz=MzA%3D', 'article'), 'unavailable'],
+    ['a page without article body', () => parseArticle('<p>当前环境异常</p>', NORMALISED), 'unavailable'],
+    ['a name on a private address', () => new Promise((_resolve, reject) => refusedLookup('mp.weixin.qq.com', {}, reject)), 'non-public-address'],
+  ];
+  for (const [name, run, kind] of cases) {
+    const error = await Promise.resolve()
+      .then(run)
+      .then(
+        () => assert.fail(`${name} succeeded`),
+        (e: unknown) => e,
+      );
+    assert.equal(failureKind(error), kind, name);
+  }
 });

@@ -1,6 +1,6 @@
 // A fake account-history data service on 127.0.0.1, reached as a relay or in place of the service origin.
 import type { ServerResponse } from 'node:http';
-import { httpRequest, type HttpRequest } from '../../src/sources/http.ts';
+import { httpRequest, type HttpRequest } from '../../src/shared/http-client.ts';
 import { QOVIA_ORIGIN } from '../../src/named-history/index.ts';
 import { startHttpHost, type FakeHost } from '../sources/helpers.ts';
 

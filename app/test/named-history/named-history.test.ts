@@ -24,7 +24,7 @@ import {
   SEVERAL_ACCOUNTS,
   type SourceProgress,
 } from '../../src/named-history/index.ts';
-import { httpRequest, type HttpRequest } from '../../src/sources/http.ts';
+import { httpRequest, type HttpRequest } from '../../src/shared/http-client.ts';
 import { rejectsWith, throwsWith } from '../sources/helpers.ts';
 import { pagedHistory, startFakeService, type FakeService } from './fake-service.ts';
 

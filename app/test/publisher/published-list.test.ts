@@ -9,7 +9,7 @@ import {
   publishedLinks,
   TOKEN_INVALID,
 } from '../../src/publisher/index.ts';
-import { httpRequest, type HttpRequest } from '../../src/sources/http.ts';
+import { httpRequest, type HttpRequest } from '../../src/shared/http-client.ts';
 import { extractArticleUrls } from '../../src/store/article-url.ts';
 import { WECHAT_API_BASE } from '../../src/wechat/draft-publisher/wechat-api.ts';
 import { rejectsWith, startHttpHost, type FakeHost } from '../sources/helpers.ts';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createPublicLookup, NON_PUBLIC_ADDRESS } from '../../src/download/address.ts';
+import { createPublicLookup, NON_PUBLIC_ADDRESS } from '../../src/shared/public-address.ts';
+import { createHttpRequest, type HttpRequest } from '../../src/shared/http-client.ts';
 import {
-  createHttpRequest,
   publicPage,
   publicUrl,
   readArticleIndex,
@@ -12,7 +12,6 @@ import {
   SOURCE_URL_INVALID,
   SOURCE_URL_NOT_PUBLIC,
   sourceStatusMessage,
-  type HttpRequest,
 } from '../../src/sources/index.ts';
 import { loopbackLookup } from '../support/loopback.ts';
 import { rejectsWith, startHttpsHost, throwsWith, type FakeHost } from './helpers.ts';

@@ -1,6 +1,6 @@
 // A small fake model service on 127.0.0.1 that answers from a script and records every request.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { FetchLike } from '../../src/shared/llm-types.ts';
+import { httpRequest, type HttpRequest } from '../../src/shared/http-client.ts';
 import { closeServer, listenOnLoopback } from '../support/loopback.ts';
 
 export interface SeenRequest {
@@ -12,7 +12,7 @@ export interface SeenRequest {
   body: any;
 }
 
-export type Reply = { status?: number; body: string } | 'hang';
+export type Reply = { status?: number; body: string | Buffer; headers?: Record<string, string> } | 'hang';
 
 export interface FakeServer {
   url: string;
@@ -41,7 +41,7 @@ export async function startFakeServer(answer: (request: SeenRequest, index: numb
       for (const w of waiters.filter((w) => requests.length >= w.n)) w.resolve();
       const reply = answer(seen, requests.length - 1);
       if (reply === 'hang') return;
-      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...reply.headers });
       res.end(reply.body);
     });
   });
@@ -69,10 +69,10 @@ export function geminiReply(...texts: string[]): Reply {
 }
 
 /** Sends every request for the fixed Gemini host to the fake server instead, recording the address asked. */
-export function redirectingFetch(target: string, asked: string[]): FetchLike {
-  return (input, init) => {
-    asked.push(input);
-    const url = new URL(input);
-    return fetch(`${target}${url.pathname}${url.search}`, init);
+export function redirectingRequest(target: string, asked: string[]): HttpRequest {
+  return (address, init) => {
+    asked.push(address);
+    const url = new URL(address);
+    return httpRequest(`${target}${url.pathname}${url.search}`, init);
   };
 }

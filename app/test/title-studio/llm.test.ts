@@ -1,16 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, describe, mock, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import {
   callJsonLlm,
   DEFAULT_AI_BASE_URL,
   getLlmConfig,
+  LLM_ANSWER_TOO_LARGE,
   LLM_ATTEMPT_TIMEOUT_MS,
+  MAX_LLM_ANSWER_BYTES,
   parseJsonLoose,
   publicLlmStatus,
   type ChatMessage,
   type LlmConfig,
 } from '../../src/title-studio/llm/index.ts';
-import { chatReply, geminiReply, redirectingFetch, startFakeServer, type Reply, type SeenRequest } from './fake-llm.ts';
+import { chatReply, geminiReply, redirectingRequest, startFakeServer, type Reply, type SeenRequest } from './fake-llm.ts';
 
 const KEY = 'sk-test-SECRET-9f8e7d6c';
 const MESSAGES: ChatMessage[] = [
@@ -22,6 +25,7 @@ function openAi(baseUrl: string, extra: Partial<LlmConfig> = {}): LlmConfig {
   return getLlmConfig({ AI_BASE_URL: baseUrl, AI_API_KEY: KEY, AI_MODEL: 'main-model', AI_FAST_MODEL: 'fast-model', ...extra });
 }
 
+const GZIP = { 'Content-Encoding': 'gzip' };
 const GEMINI: LlmConfig = getLlmConfig({ AI_PROVIDER: 'gemini', GEMINI_API_KEY: KEY });
 
 /** Runs one call against a scripted server and hands back what it got and what was sent. */
@@ -165,6 +169,13 @@ describe('callJsonLlm against an OpenAI-compatible service', () => {
     ['body not JSON', [{ status: 200, body: '<html>' }], 'AI 服务返回了无法解析的响应。', 1],
     ['white-space content', [chatReply(' \n ')], 'AI 服务未返回有效文本内容。', 1],
     ['no choices', [{ status: 200, body: '{"choices":[]}' }], 'AI 服务未返回有效文本内容。', 1],
+    ['an answer past the cap', [chatReply('长'.repeat(MAX_LLM_ANSWER_BYTES / 3))], LLM_ANSWER_TOO_LARGE, 1],
+    [
+      'a compressed answer past the cap once decoded',
+      [{ headers: GZIP, body: gzipSync(Buffer.alloc(MAX_LLM_ANSWER_BYTES + 1, 0x20)) }],
+      LLM_ANSWER_TOO_LARGE,
+      1,
+    ],
   ];
   for (const [name, replies, message, count] of failures) {
     test(`fails: ${name}`, async () => {
@@ -174,6 +185,15 @@ describe('callJsonLlm against an OpenAI-compatible service', () => {
       assert.equal(r.requests.length, count);
     });
   }
+
+  test('an answer just under the cap is read whole, compressed or not', async () => {
+    const long = 'x'.repeat(MAX_LLM_ANSWER_BYTES - 1000);
+    const reply = chatReply(`{"v":"${long}"}`) as { body: string };
+    for (const answer of [reply, { headers: GZIP, body: gzipSync(reply.body) }]) {
+      const r = await run([answer]);
+      assert.equal(r.ok && (r.v as { v: string }).v.length, long.length);
+    }
+  });
 
   test('a broken answer is repaired by one call with the fast model at 0.1', async () => {
     const broken = `{"title": 未加引号}${'长'.repeat(15_000)}`;
@@ -251,7 +271,7 @@ describe('callJsonLlm against Gemini', () => {
     const server = await startFakeServer((_r, i) => replies[i] ?? geminiReply('{}'));
     const asked: string[] = [];
     try {
-      const result = await callJsonLlm(config, messages, { maxTokens: 99, fast: true, fetchImpl: redirectingFetch(server.url, asked) }).then(
+      const result = await callJsonLlm(config, messages, { maxTokens: 99, fast: true, request: redirectingRequest(server.url, asked) }).then(
         (v) => ({ ok: true as const, v }),
         (e: Error) => ({ ok: false as const, e }),
       );
@@ -354,7 +374,7 @@ describe('the key stays secret', () => {
     ];
     const server = await startFakeServer(() => ({ status: 200, body: `{${KEY}` }));
     const asked: string[] = [];
-    const geminiError = await callJsonLlm(GEMINI, MESSAGES, { fetchImpl: redirectingFetch(server.url, asked) }).catch((e: Error) => e);
+    const geminiError = await callJsonLlm(GEMINI, MESSAGES, { request: redirectingRequest(server.url, asked) }).catch((e: Error) => e);
     await server.close();
     const errors = [...outcomes.map((o) => (o.ok ? new Error('unexpected success') : o.e)), geminiError as Error];
     assert.equal(errors.length, 6);
@@ -368,7 +388,7 @@ describe('the key stays secret', () => {
     const shortKey = 'sk-1234';
     const echoing = await startFakeServer(() => ({ status: 200, body: shortKey }));
     const config = getLlmConfig({ AI_PROVIDER: 'gemini', GEMINI_API_KEY: shortKey });
-    const masked = await callJsonLlm(config, MESSAGES, { fetchImpl: redirectingFetch(echoing.url, []) }).catch((e: Error) => e);
+    const masked = await callJsonLlm(config, MESSAGES, { request: redirectingRequest(echoing.url, []) }).catch((e: Error) => e);
     await echoing.close();
     assert.ok(masked instanceof Error && masked.message.startsWith('JSON 解析失败'));
     assert.ok(!masked.message.includes(shortKey) && !String(masked.stack).includes(shortKey), masked.message);

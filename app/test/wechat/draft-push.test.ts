@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { mock, test, type TestContext } from 'node:test';
-import { createPublicLookup } from '../../src/download/address.ts';
+import { createPublicLookup } from '../../src/shared/public-address.ts';
 import {
   ACCOUNT_NOT_FOUND,
   CONTENT_REQUIRED,

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { NON_PUBLIC_ADDRESS } from '../../src/download/address.ts';
+import { NON_PUBLIC_ADDRESS } from '../../src/shared/public-address.ts';
 import { createPublicFetch } from '../../src/wechat/draft-publisher/public-fetch.ts';
 import { loopbackLookup } from '../support/loopback.ts';
 

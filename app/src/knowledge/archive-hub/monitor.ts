@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { deadline } from '../../shared/http-client.ts';
 import { randomHexId } from '../../shared/ids.ts';
 import { cutUnits } from '../../shared/text.ts';
 import { nowIso } from '../../shared/time.ts';
@@ -83,35 +84,17 @@ function errorMessage(err: unknown): string {
   return (err instanceof Error ? err.message : typeof err === 'string' ? err : '') || SYNC_FAILED;
 }
 
-/** Runs one reader call with its own deadline and cancellation. */
-function withDeadline<T>(run: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
-  const controller = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      const err = new Error(MONITOR_READ_TIMED_OUT);
-      controller.abort(err);
-      reject(err);
-    }, ms);
-    (timer as { unref?: () => void }).unref?.();
-    let pending: Promise<T>;
-    try {
-      pending = run(controller.signal);
-    } catch (err) {
-      clearTimeout(timer);
-      reject(err);
-      return;
-    }
-    Promise.resolve(pending).then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
+/** Runs one reader call with its own deadline and cancellation; the deadline holds even for a reader that ignores its signal. */
+async function withDeadline<T>(run: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+  const limit = deadline(undefined, ms);
+  const late = new Promise<never>((_resolve, reject) => {
+    limit.signal.addEventListener('abort', () => reject(new Error(MONITOR_READ_TIMED_OUT)), { once: true });
   });
+  try {
+    return await Promise.race([run(limit.signal), late]);
+  } finally {
+    limit.clear();
+  }
 }
 
 /** New entries first in the reader's order, then the old ones not read again. */

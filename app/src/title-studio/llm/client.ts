@@ -1,4 +1,6 @@
-import type { ChatMessage, FetchLike, LlmCallOptions, LlmConfig } from '../../shared/llm-types.ts';
+import { failureKind } from '../../shared/failures.ts';
+import { deadline, httpRequest, readBody, utf8 } from '../../shared/http-client.ts';
+import type { ChatMessage, LlmCallOptions, LlmConfig } from '../../shared/llm-types.ts';
 import { cutUnits } from '../../shared/text.ts';
 import { jsonReaderMessage, parseJsonLoose } from './json.ts';
 
@@ -10,10 +12,13 @@ export const REPAIR_TEMPERATURE = 0.1;
 /** The longest raw answer handed to the repair call, in UTF-16 code units. */
 export const REPAIR_INPUT_UNITS = 14_000;
 export const GEMINI_API_ORIGIN = 'https://generativelanguage.googleapis.com';
+/** The largest answer read; the longest real answers are far smaller. */
+export const MAX_LLM_ANSWER_BYTES = 8 * 1024 * 1024;
 
 export const REPAIR_FAILED = 'AI 返回的数据格式异常，重试修复失败：';
 export const LLM_TIMEOUT = 'AI 服务在 90 秒内没有响应，请稍后重试。';
 export const LLM_CANCELLED = 'AI 请求已取消。';
+export const LLM_ANSWER_TOO_LARGE = 'AI 服务返回的数据过大，已停止读取。';
 export const LLM_NO_KEY = '尚未配置服务端 AI API Key，无法调用模型。';
 export const LLM_BAD_BASE_URL = 'AI 接口地址无效，请在 AI 设置中填写以 http:// 或 https:// 开头的 Base URL。';
 export const OPENAI_UNREADABLE = 'AI 服务返回了无法解析的响应。';
@@ -52,41 +57,40 @@ function abortError(message: string): Error {
 }
 
 function connectionMessage(error: unknown): string {
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
-  const reason = typeof cause?.code === 'string' ? cause.code
+  const failure = error as { code?: unknown; cause?: { code?: unknown; message?: unknown } } | null;
+  const cause = failure?.cause;
+  const reason = typeof failure?.code === 'string' ? failure.code
+    : typeof cause?.code === 'string' ? cause.code
     : typeof cause?.message === 'string' ? cause.message
       : error instanceof Error ? error.message : String(error);
   return `无法连接 AI 服务（${reason}），请检查网络或接口地址。`;
 }
 
 /**
- * POSTs one JSON body and reads the whole answer as text, under its own time-out
- * joined to the caller's signal. Redirects are not followed, so a key never travels on.
+ * POSTs one JSON body and reads the whole answer as text, capped, under its own time-out
+ * joined to the caller's signal. The configured address is reached as it is, a model server
+ * on this machine included; redirects are not followed, so a key never travels on.
  */
 async function postJson(url: string, headers: Record<string, string>, body: unknown, options: LlmCallOptions): Promise<Exchange> {
   const outer = options.signal;
   if (outer?.aborted) throw abortError(LLM_CANCELLED);
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(abortError(LLM_TIMEOUT)), LLM_ATTEMPT_TIMEOUT_MS);
-  const onAbort = () => controller.abort(abortError(LLM_CANCELLED));
-  outer?.addEventListener('abort', onAbort, { once: true });
-  const fetchImpl: FetchLike = options.fetchImpl ?? fetch;
+  const limit = deadline(outer, LLM_ATTEMPT_TIMEOUT_MS);
+  const request = options.request ?? httpRequest;
   try {
-    const response = await fetchImpl(url, {
+    const response = await request(url, {
       method: 'POST',
-      headers,
+      headers: { ...headers, 'Accept-Encoding': 'gzip, deflate, br' },
       body: JSON.stringify(body),
-      signal: controller.signal,
-      redirect: 'manual',
+      signal: limit.signal,
     });
-    const text = await response.text();
-    return { status: response.status, text };
+    const bytes = await readBody(response, { max: MAX_LLM_ANSWER_BYTES, tooLarge: LLM_ANSWER_TOO_LARGE }, limit.signal);
+    return { status: response.statusCode ?? 0, text: utf8(bytes) };
   } catch (error) {
-    if (controller.signal.aborted) throw controller.signal.reason as Error;
+    if (limit.signal.aborted) throw abortError(limit.timedOut() ? LLM_TIMEOUT : LLM_CANCELLED);
+    if (failureKind(error) === 'too-large') throw new Error(LLM_ANSWER_TOO_LARGE);
     throw new Error(connectionMessage(error));
   } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener('abort', onAbort);
+    limit.clear();
   }
 }
 

@@ -1,8 +1,10 @@
 import { isIP } from 'node:net';
 import { decodeHTMLAttribute } from 'entities';
-import { NON_PUBLIC_ADDRESS, publicAddress } from '../../download/address.ts';
 import { BROWSER_UA, IMAGE_HOSTS, MiB } from '../../download/constants.ts';
+import { failureKind } from '../../shared/failures.ts';
 import { escapeHtml } from '../../shared/html.ts';
+import { REDIRECT_STATUSES } from '../../shared/http-client.ts';
+import { publicAddress } from '../../shared/public-address.ts';
 import { cutUnits } from '../../shared/text.ts';
 import { readBodyCapped } from './wechat-api.ts';
 import type { DataImage, FetchLike } from './types.ts';
@@ -26,7 +28,6 @@ export const TOO_MANY_REDIRECTS = '重定向次数过多';
 // Only the image type may come in any letter case; the rest is written as is.
 const DATA_IMAGE = /^data:image\/([A-Za-z]+);base64,([A-Za-z0-9+/=\s]*)$/;
 const DATA_IMAGE_TYPES = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
-const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
 const IMG_TAG = /<img\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
 const SRC_IN_TAG = /[\s"'/]src="([^"]*)"/i;
 const SRC_ATTRIBUTE = /src="([^"]*)"/gi;
@@ -102,13 +103,13 @@ async function fetchImage(address: string, fetchImpl: FetchLike, outer?: AbortSi
         });
       } catch (error) {
         // The lookup refused the name: a private host in disguise.
-        if ((error as Error | undefined)?.message === NON_PUBLIC_ADDRESS) {
+        if (failureKind(error) === 'non-public-address') {
           return redirects === 0 ? { kind: 'skipped' } : { kind: 'blocked-redirect' };
         }
         throw error;
       }
       const location = response.headers.get('location');
-      if (REDIRECT_STATUS.has(response.status) && location) {
+      if (REDIRECT_STATUSES.has(response.status) && location) {
         await response.body?.cancel().catch(() => undefined);
         if (++redirects > MAX_IMAGE_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS);
         let next: URL;

@@ -1,7 +1,13 @@
+// The public-address rule of every anonymous request: names and literals must lie on the public internet.
 import * as dns from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { failure, type KindedError } from './failures.ts';
 
 export const NON_PUBLIC_ADDRESS = '链接解析到了非公网地址。';
+
+export function nonPublicAddress(): KindedError<'non-public-address'> {
+  return failure(NON_PUBLIC_ADDRESS, 'non-public-address');
+}
 
 const PRIVATE_V4 = [
   '0.0.0.0/8', '10.0.0.0/8', '100.64.0.0/10',
@@ -72,7 +78,7 @@ export function createPublicLookup(resolver: Resolver = systemResolver): LookupF
     resolver(host, { family, all: true }, (error, addresses) => {
       if (error) return cb!(error);
       if (!Array.isArray(addresses) || addresses.length === 0 || addresses.some((a) => !publicAddress(a.address))) {
-        return cb!(new Error(NON_PUBLIC_ADDRESS));
+        return cb!(nonPublicAddress());
       }
       if (record.all) return cb!(null, addresses.map((a) => ({ address: a.address, family: a.family })));
       cb!(null, addresses[0].address, addresses[0].family);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createPublicLookup, NON_PUBLIC_ADDRESS, publicAddress, type LookupRecord } from '../../src/download/address.ts';
+import { createPublicLookup, NON_PUBLIC_ADDRESS, publicAddress, type LookupRecord } from '../../src/shared/public-address.ts';
 
 test('publicAddress classifies literal addresses', () => {
   const cases: [string, boolean][] = [
