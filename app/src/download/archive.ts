@@ -7,7 +7,7 @@ import { writeExtraFormats, type PdfPrinter } from '../extra-formats/index.ts';
 import { escapeHtml } from '../shared/html.ts';
 import { cutCodePoints } from '../shared/text.ts';
 import type { ExportOptions } from '../store/types.ts';
-import { MiB } from './constants.ts';
+import { MiB } from '../shared/bytes.ts';
 import { fetchResource, type ImageBudget, type RequestFunction } from './fetcher.ts';
 import { imageType, plainText, type ParsedArticle } from './parser.ts';
 import { NEVER } from '../shared/values.ts';

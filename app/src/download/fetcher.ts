@@ -1,12 +1,14 @@
 // The only anonymous door to the article host and the image hosts.
 import type { LookupFunction } from 'node:net';
-import { ARTICLE_HOST, ARTICLE_KEYS, BROWSER_UA, captchaFailure, IMAGE_HOSTS, MiB, SESSION_KEYS, unavailableFailure } from './constants.ts';
+import { ARTICLE_HOST, ARTICLE_KEYS, BROWSER_UA, IMAGE_HOSTS, SESSION_KEYS } from '../shared/article-host.ts';
+import { MiB } from '../shared/bytes.ts';
 import { failure } from '../shared/failures.ts';
 import {
   ACCEPT_LANGUAGE, createHttpRequest, deadline, headerValue, PAGE_ACCEPT, readBody, REDIRECT_STATUSES, untilStopped,
   type ByteBudget, type HttpResponse,
 } from '../shared/http-client.ts';
 import { publicLookup } from '../shared/public-address.ts';
+import { captchaFailure, unavailableFailure } from './constants.ts';
 import { NEVER } from '../shared/values.ts';
 
 export type FetchKind = 'article' | 'image';

@@ -5,8 +5,8 @@ import { load, type CheerioAPI } from 'cheerio';
 import { isTag, isText, type AnyNode } from 'domhandler';
 import { zipSync, type Zippable } from 'fflate';
 import sharp from 'sharp';
-import { MiB } from '../download/constants.ts';
-import { DEFAULT_ALT } from '../download/parser.ts';
+import { MiB } from '../shared/bytes.ts';
+import { DEFAULT_ALT } from '../shared/texts.ts';
 
 export const DOCX_DEFLATE_LEVEL = 3;
 export const MAX_DOCX_PICTURES = 60;

@@ -1,5 +1,5 @@
 // What every source reader shares: the capped body reader and the entry collector.
-import { ARTICLE_HOST } from '../download/constants.ts';
+import { ARTICLE_HOST } from '../shared/article-host.ts';
 import { extractArticleUrls } from '../store/article-url.ts';
 import { asText, cutUnits } from '../shared/text.ts';
 import { cleanDate } from './dates.ts';

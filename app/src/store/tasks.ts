@@ -1,7 +1,7 @@
 // Task records: creation, coverage of formats already archived, reuse of earlier files,
 // the user's task actions and the record of a saved-page import.
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { ARTICLE_HOST } from '../download/constants.ts';
+import { ARTICLE_HOST } from '../shared/article-host.ts';
 import { randomUUID } from '../shared/ids.ts';
 import { cutUnits } from '../shared/text.ts';
 import { nowIso } from '../shared/time.ts';

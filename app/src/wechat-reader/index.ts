@@ -1,6 +1,6 @@
 // The reader profile: a persistent browser profile in which the user passes the
 // platform's human check once, so that later downloads can read articles silently.
-import { ARTICLE_HOST } from '../download/constants.ts';
+import { ARTICLE_HOST } from '../shared/article-host.ts';
 import type { DesktopHost, HostProfile, HostWindow, ProfileResponse } from '../host/types.ts';
 import {
   CAPTCHA_URL, CAPTURE_SCRIPT, classifyWechatHtml, cleanUserAgent, INSPECT_SCRIPT, isAllowedReaderUrl, isArticleUrl,

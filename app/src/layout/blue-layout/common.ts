@@ -1,5 +1,5 @@
 // Small rules that every stage of the blue layout shares.
-import { ARTICLE_HOST } from '../../download/constants.ts';
+import { ARTICLE_HOST } from '../../shared/article-host.ts';
 import { escapeHtml } from '../../shared/html.ts';
 
 /** The five-character escape used for every text and attribute value. */
