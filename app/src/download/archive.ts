@@ -4,20 +4,13 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import TurndownService from 'turndown';
 import { writeExtraFormats, type PdfPrinter } from '../extra-formats/index.ts';
+import type { ArchiveResult, ExportOptions } from '../shared/archive-contract.ts';
 import { escapeHtml } from '../shared/html.ts';
 import { cutCodePoints } from '../shared/text.ts';
-import type { ExportOptions } from '../store/types.ts';
 import { MiB } from '../shared/bytes.ts';
 import { fetchResource, type ImageBudget, type RequestFunction } from './fetcher.ts';
 import { imageType, plainText, type ParsedArticle } from './parser.ts';
 import { NEVER } from '../shared/values.ts';
-
-export interface ArchiveResult {
-  title: string;
-  files: string[];
-  /** Saved-page imports only: the article address the page names. */
-  url?: string;
-}
 
 export type ImageLoader = (key: string, budget: ImageBudget) => Promise<Uint8Array>;
 

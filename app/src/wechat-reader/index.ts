@@ -1,7 +1,8 @@
 // The reader profile: a persistent browser profile in which the user passes the
 // platform's human check once, so that later downloads can read articles silently.
 import { ARTICLE_HOST } from '../shared/article-host.ts';
-import type { DesktopHost, HostProfile, HostWindow, ProfileResponse } from '../host/types.ts';
+import type { ReaderPage, VerifiedPage } from '../download/index.ts';
+import type { DesktopHost, HostProfile, HostWindow, ProfileResponse } from '../host/index.ts';
 import {
   CAPTCHA_URL, CAPTURE_SCRIPT, classifyWechatHtml, cleanUserAgent, INSPECT_SCRIPT, isAllowedReaderUrl, isArticleUrl,
   MAX_HTML_BYTES, READER_PARTITION, type CapturedPage, type InspectReport,
@@ -33,12 +34,7 @@ export const VERIFY_CLOSED = '已取消微信安全验证，批次已自动暂�
 export const VERIFY_LOAD_FAILED = '无法打开微信验证页面，请检查网络后重试。';
 export const VERIFY_NO_WINDOW = '无法打开微信安全验证窗口（当前没有可用的图形显示），批次已自动暂停；请在桌面环境中点击「继续」或「重试」。';
 
-/** What the silent fetch gives: a page, a request for verification, or nothing. */
-export type ReaderPage = { url: string; bytes: Uint8Array } | { needsVerification: true } | null;
-export interface VerifiedPage {
-  url: string;
-  bytes: Uint8Array;
-}
+export type { ReaderPage, VerifiedPage };
 
 export interface PauseBatchError extends Error {
   pauseBatch: true;
