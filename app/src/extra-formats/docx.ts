@@ -4,7 +4,6 @@ import * as path from 'node:path';
 import { load, type CheerioAPI } from 'cheerio';
 import { isTag, isText, type AnyNode } from 'domhandler';
 import { zipSync, type Zippable } from 'fflate';
-import sharp from 'sharp';
 import { MiB } from '../shared/bytes.ts';
 import { DEFAULT_ALT } from '../shared/texts.ts';
 
@@ -106,6 +105,8 @@ function jpegSize(bytes: Uint8Array, view: DataView): { width: number; height: n
 
 /** Turns a WebP or AVIF picture into PNG, refusing canvases too large to decode safely. */
 async function toPng(bytes: Uint8Array): Promise<Uint8Array> {
+  // Loaded on first use: most articles have no such picture, and the library is slow to load.
+  const { default: sharp } = await import('sharp');
   const image = sharp(bytes, { limitInputPixels: MAX_DECODED_PIXELS });
   const { width = 0, height = 0 } = await image.metadata();
   if (!width || !height) throw new Error(PICTURE_UNREADABLE);
