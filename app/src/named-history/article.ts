@@ -1,6 +1,6 @@
 // The two further service calls: the key's account check and one article's full text.
 import type { HttpRequest } from '../shared/http-client.ts';
-import { looksLikeArticle } from '../sources/entries.ts';
+import { looksLikeArticle } from '../sources/index.ts';
 import { escapeHtml } from '../shared/html.ts';
 import { cutUnits } from '../shared/text.ts';
 import { formatBalanceUsd, isRecord, QOVIA_OPERATIONS, qoviaRequest } from './client.ts';

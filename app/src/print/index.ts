@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { DesktopHost, HostProfile, HostRequestInfo, HostWindow, PdfSettings } from '../host/types.ts';
+import type { DesktopHost, HostProfile, HostRequestInfo, HostWindow, PdfSettings } from '../host/index.ts';
 import { randomUUID } from '../shared/ids.ts';
 
 export const PRINT_PROFILE = 'lorvix-offline-print';

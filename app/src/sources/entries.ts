@@ -1,6 +1,6 @@
 // What every source reader shares: the capped body reader and the entry collector.
 import { ARTICLE_HOST } from '../shared/article-host.ts';
-import { extractArticleUrls } from '../store/article-url.ts';
+import { extractArticleUrls } from '../store/index.ts';
 import { asText, cutUnits } from '../shared/text.ts';
 import { cleanDate } from './dates.ts';
 import { readCapped, utf8 } from '../shared/http-client.ts';

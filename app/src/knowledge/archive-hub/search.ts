@@ -1,5 +1,5 @@
 import { cutUnits } from '../../shared/text.ts';
-import type { ArchiveTask } from '../../store/types.ts';
+import type { ArchiveTask } from '../../store/index.ts';
 import { doneTasks, pickReadableFile, str, taskAccountName, UNTITLED, type TextCache } from './text.ts';
 import type { ArticleContent, SearchHit, SearchQuery, SearchResult } from './types.ts';
 

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { DomUtils, parseDocument } from 'htmlparser2';
-import type { ArchiveTask } from '../../store/types.ts';
+import type { ArchiveTask } from '../../store/index.ts';
 import type { CachedText } from './types.ts';
 import { isRecord } from '../../shared/values.ts';
 

@@ -1,4 +1,4 @@
-import type { ArchiveAccount, ArchiveTask, ArticleEntry } from '../../store/types.ts';
+import type { ArchiveAccount, ArchiveTask, ArticleEntry } from '../../store/index.ts';
 
 /** What the monitor needs of a source reader's answer; a full source read result fits. */
 export interface HubSourceResult {
