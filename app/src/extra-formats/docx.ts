@@ -5,6 +5,7 @@ import { load, type CheerioAPI } from 'cheerio';
 import { isTag, isText, type AnyNode } from 'domhandler';
 import { zipSync, type Zippable } from 'fflate';
 import { MiB } from '../shared/bytes.ts';
+import { isInside } from '../shared/paths.ts';
 import { DEFAULT_ALT } from '../shared/texts.ts';
 
 export const DOCX_DEFLATE_LEVEL = 3;
@@ -116,11 +117,6 @@ async function toPng(bytes: Uint8Array): Promise<Uint8Array> {
   return png;
 }
 
-function inside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
 /** Reads the locally saved pictures of the document into the package, within the count and size limits. */
 export async function collectImages($: CheerioAPI, baseDir: string, zip: ZipWriter, signal: AbortSignal): Promise<Map<string, PictureAsset>> {
   const assets = new Map<string, PictureAsset>();
@@ -133,7 +129,7 @@ export async function collectImages($: CheerioAPI, baseDir: string, zip: ZipWrit
     if (!match || assets.has(src) || assets.size >= MAX_DOCX_PICTURES) continue;
     try {
       const real = await fsp.realpath(path.join(baseDir, src));
-      if (!inside(root, real)) continue;
+      if (!isInside(root, real)) continue;
       const info = await fsp.stat(real);
       if (!info.isFile() || info.size > MAX_PICTURE_BYTES || total + info.size > MAX_PICTURES_TOTAL) continue;
       let bytes: Uint8Array = await fsp.readFile(real);

@@ -1,8 +1,9 @@
 // Task records: creation, coverage of formats already archived, reuse of earlier files,
 // the user's task actions and the record of a saved-page import.
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import { ARTICLE_HOST } from '../shared/article-host.ts';
 import { randomUUID } from '../shared/ids.ts';
+import { isInside } from '../shared/paths.ts';
 import { cutUnits } from '../shared/text.ts';
 import { nowIso } from '../shared/time.ts';
 import { canonicalArticleUrl } from './article-url.ts';
@@ -224,8 +225,7 @@ export function offlineRecord(request: Record<string, unknown>, formats: ExportF
   const folder = request.outputDir;
   if (typeof folder !== 'string' || !isAbsolute(folder)) throw new Error(OFFLINE_DIR_INVALID);
   for (const file of files) {
-    const rel = relative(folder, file);
-    if (isAbsolute(rel) || rel === '..' || rel.startsWith(`..${sep}`)) throw new Error(OFFLINE_FILE_OUTSIDE);
+    if (!isInside(folder, file, { orSame: true })) throw new Error(OFFLINE_FILE_OUTSIDE);
   }
   const rawName = typeof request.sourceName === 'string' ? request.sourceName : '';
   const lastPart = rawName.split(/[\\/]/).pop() ?? '';

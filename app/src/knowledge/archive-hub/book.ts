@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
-import { dirname, extname, resolve, sep } from 'node:path';
+import { dirname, extname, resolve } from 'node:path';
 import { zipSync, strToU8, type Zippable } from 'fflate';
 import { randomUUID } from '../../shared/ids.ts';
+import { realPathInside } from '../../shared/paths.ts';
 import { doneTasks, pickReadableFile, str, UNTITLED, type TextCache } from './text.ts';
 import { xmlChars, xmlText } from './xml.ts';
 import type { CollectionExportRequest, EpubExportResult, ExportChapter } from './types.ts';
@@ -74,17 +75,14 @@ export function resolveLocalImageFile(folder: string, address: string): LocalIma
   let rel = address.trim();
   if (rel.startsWith('./')) rel = rel.slice(2);
   if (!rel || /^(https?:|data:|\/)/i.test(rel) || rel.includes('..')) return null;
-  const inside = (root: string, path: string) => path.startsWith(root.endsWith(sep) ? root : root + sep);
   const full = resolve(folder, rel);
-  if (!inside(resolve(folder), full)) return null;
   const ext = extname(full).toLowerCase();
   const mime = EPUB_IMAGE_MIME[ext];
   if (!mime) return null;
+  // A link inside the folder must not pull in a file from elsewhere.
+  const real = realPathInside(folder, full);
+  if (!real) return null;
   try {
-    // A link inside the folder must not pull in a file from elsewhere.
-    const realFolder = fs.realpathSync(folder);
-    const real = fs.realpathSync(full);
-    if (!inside(realFolder, real)) return null;
     const stat = fs.statSync(real);
     if (!stat.isFile()) return null;
     return { path: real, ext, mime, dev: stat.dev, ino: stat.ino };
