@@ -35,7 +35,7 @@ export function articleUrl(value: unknown): string | null {
 export function addEntry(map: EntryMap, url: unknown, title: unknown, date: unknown): void {
   const address = articleUrl(url);
   if (!address || map.has(address)) return;
-  map.set(address, { url: address, title: cutUnits(asText(title).trim(), MAX_ENTRY_TITLE), published: cleanDate(date) });
+  map.set(address, { url: address, title: cutUnits(asText(title, 'numbers').trim(), MAX_ENTRY_TITLE), published: cleanDate(date) });
 }
 
 /** The text of a source body, capped at 8 MiB while it streams and read as UTF-8. */

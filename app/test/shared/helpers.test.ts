@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { writeFileAtomic, writeFileAtomicSync } from '../../src/shared/atomic-file.ts';
 import { escapeHtml } from '../../src/shared/html.ts';
 import { roundHalfUp } from '../../src/shared/numbers.ts';
-import { codePointLength, cutCodePoints, cutUnits } from '../../src/shared/text.ts';
+import { asText, codePointLength, cutCodePoints, cutUnits, type TextRule } from '../../src/shared/text.ts';
 import { shanghaiDay } from '../../src/shared/time.ts';
 import { tempDir } from '../support/temp.ts';
 
@@ -51,6 +51,24 @@ test('text cuts count code points or units as asked', () => {
   assert.equal(codePointLength('a😀中'), 3);
   assert.equal(cutCodePoints('😀😀😀', 2), '😀😀');
   assert.equal(cutUnits('a😀', 2), 'a');
+});
+
+test('asText writes out what its rule admits and reads the rest as empty', () => {
+  const rules: TextRule[] = ['strings', 'numbers', 'scalars', 'any'];
+  const cases: [unknown, string[]][] = [
+    // value, then the text under each rule in the order above
+    ['标题', ['标题', '标题', '标题', '标题']],
+    [12.5, ['', '12.5', '12.5', '12.5']],
+    [10n, ['', '10', '10', '10']],
+    [false, ['', '', 'false', 'false']],
+    [['a', 'b'], ['', '', '', 'a,b']],
+    [null, ['', '', '', '']],
+    [undefined, ['', '', '', '']],
+  ];
+  for (const [value, texts] of cases) {
+    assert.deepEqual(rules.map((rule) => asText(value, rule)), texts, String(value));
+  }
+  assert.equal(asText(true), 'true', 'scalars by default');
 });
 
 test('shanghaiDay takes the Asia/Shanghai calendar day', () => {

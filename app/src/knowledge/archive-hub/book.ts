@@ -3,9 +3,10 @@ import { dirname, extname, resolve } from 'node:path';
 import { zipSync, strToU8, type Zippable } from 'fflate';
 import { randomUUID } from '../../shared/ids.ts';
 import { realPathInside } from '../../shared/paths.ts';
-import { doneTasks, pickReadableFile, str, UNTITLED, type TextCache } from './text.ts';
+import { doneTasks, pickReadableFile, UNTITLED, type TextCache } from './text.ts';
 import { xmlChars, xmlText } from './xml.ts';
 import type { CollectionExportRequest, EpubExportResult, ExportChapter } from './types.ts';
+import { asText } from '../../shared/text.ts';
 
 export const DEFAULT_BOOK_TITLE = '公众号精选文章合集';
 export const DEFAULT_BOOK_AUTHOR = 'Lorvix 归档整理';
@@ -43,7 +44,7 @@ export type ImageResolver = (address: string, alt: string) => string | null;
 export function collectChapters(sources: BookSources, request: CollectionExportRequest): ExportChapter[] {
   let tasks = doneTasks(sources.tasks);
   const ids = Array.isArray(request.taskIds) ? request.taskIds : [];
-  const accountId = str(request.accountId);
+  const accountId = asText(request.accountId, 'strings');
   if (ids.length > 0) {
     const wanted = new Set(ids);
     tasks = tasks.filter((t) => wanted.has(t.id));
@@ -58,10 +59,10 @@ export function collectChapters(sources: BookSources, request: CollectionExportR
     const text = file ? sources.cache.readCachedFile(file) : null;
     if (!file || !text) continue;
     chapters.push({
-      id: str(task.id),
-      title: str(task.title) || UNTITLED,
-      url: str(task.url),
-      createdAt: str(task.createdAt).slice(0, 10),
+      id: asText(task.id, 'strings'),
+      title: asText(task.title, 'strings') || UNTITLED,
+      url: asText(task.url, 'strings'),
+      createdAt: asText(task.createdAt, 'strings').slice(0, 10),
       folder: dirname(file),
       sourceText: text.isMarkdown ? text.raw : text.plain,
     });
@@ -163,7 +164,7 @@ function metaLine(chapter: ExportChapter): string {
 }
 
 function bookTitle(request: CollectionExportRequest): string {
-  return xmlChars(str(request.title)).trim() || DEFAULT_BOOK_TITLE;
+  return xmlChars(asText(request.title, 'strings')).trim() || DEFAULT_BOOK_TITLE;
 }
 
 function pad(n: number, digits: number): string {
@@ -214,7 +215,7 @@ const CONTAINER_XML = `<?xml version="1.0" encoding="UTF-8"?>
 export async function exportEpubBuffer(sources: BookSources, request: CollectionExportRequest): Promise<EpubExportResult> {
   const chapters = collectChapters(sources, request);
   const title = bookTitle(request);
-  const author = xmlChars(str(request.author)).trim() || DEFAULT_BOOK_AUTHOR;
+  const author = xmlChars(asText(request.author, 'strings')).trim() || DEFAULT_BOOK_AUTHOR;
   const bookId = `urn:uuid:${randomUUID()}`;
   const now = new Date();
   const modified = `${now.toISOString().slice(0, 19)}Z`;

@@ -4,8 +4,9 @@ import { createMonitor } from './monitor.ts';
 import { generateRssXml } from './rss.ts';
 import { readArticleContent, searchArticles, type SearchSources } from './search.ts';
 import { createStyleCards } from './style-cards.ts';
-import { accountNameMap, createTextCache, str } from './text.ts';
+import { accountNameMap, createTextCache } from './text.ts';
 import type { ArchiveHub, ArchiveHubOptions } from './types.ts';
+import { asText } from '../../shared/text.ts';
 
 export type * from './types.ts';
 export { escXml } from './xml.ts';
@@ -44,7 +45,7 @@ export function createArchiveHub(options: ArchiveHubOptions): ArchiveHub {
   const { monitor, styles } = state;
   return {
     searchArticles: (query = {}) => searchArticles(searchSources(), query ?? {}),
-    readArticleContent: (id) => readArticleContent(searchSources(), str(id)),
+    readArticleContent: (id) => readArticleContent(searchSources(), asText(id, 'strings')),
     listStyleCards: styles.listStyleCards,
     addStyleCard: styles.addStyleCard,
     deleteStyleCard: styles.deleteStyleCard,
@@ -58,8 +59,8 @@ export function createArchiveHub(options: ArchiveHubOptions): ArchiveHub {
     generateRssXml: (request) =>
       generateRssXml(
         { db: monitor.readDb(), newestArchived: (limit) => searchArticles(searchSources(), { limit }) },
-        str(request?.accountId),
-        str(request?.siteBaseUrl),
+        asText(request?.accountId, 'strings'),
+        asText(request?.siteBaseUrl, 'strings'),
       ),
     exportEpubBuffer: async (request) => exportEpubBuffer(bookSources(), request ?? {}),
     exportBookHtml: (request) => exportBookHtml(bookSources(), request ?? {}),

@@ -3,6 +3,7 @@ import { DomUtils, parseDocument } from 'htmlparser2';
 import type { ArchiveTask } from '../../store/index.ts';
 import type { CachedText } from './types.ts';
 import { isRecord } from '../../shared/values.ts';
+import { asText } from '../../shared/text.ts';
 
 export const TEXT_CACHE_MAX = 400;
 export const UNTITLED = '未命名文章';
@@ -10,11 +11,6 @@ export const SINGLE_ARCHIVE_ACCOUNT = '单篇归档';
 
 // Text exports in order of preference; MHTML, PDF, DOCX and JSON are never read.
 const READABLE_EXTENSIONS = ['.md', '.txt', '.html'] as const;
-
-/** A string field, or '' when the record holds anything else there. */
-export function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The task's first existing text export: Markdown, else TXT, else HTML. */
 export function pickReadableFile(task: ArchiveTask): string | null {
@@ -112,17 +108,17 @@ export function accountNameMap(accounts: readonly unknown[]): Map<string, string
   const map = new Map<string, string>();
   for (const account of accounts) {
     if (!isRecord(account)) continue;
-    const id = str(account.id);
+    const id = asText(account.id, 'strings');
     if (!id) continue;
-    map.set(id, str(account.name));
+    map.set(id, asText(account.name, 'strings'));
   }
   return map;
 }
 
 export function taskAccountName(task: ArchiveTask, names: Map<string, string>): string {
-  const own = str((task as unknown as Record<string, unknown>).accountName);
+  const own = asText((task as unknown as Record<string, unknown>).accountName, 'strings');
   if (own) return own;
-  const accountId = str(task.accountId);
+  const accountId = asText(task.accountId, 'strings');
   return (accountId && names.get(accountId)) || SINGLE_ARCHIVE_ACCOUNT;
 }
 
