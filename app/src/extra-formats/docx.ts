@@ -5,6 +5,7 @@ import { load, type CheerioAPI } from 'cheerio';
 import { isTag, isText, type AnyNode } from 'domhandler';
 import { zipSync, type Zippable } from 'fflate';
 import { MiB } from '../shared/bytes.ts';
+import { xmlText } from '../shared/html.ts';
 import { isInside } from '../shared/paths.ts';
 import { DEFAULT_ALT } from '../shared/texts.ts';
 
@@ -66,13 +67,8 @@ export function createZipWriter(defaultLevel: number = DOCX_DEFLATE_LEVEL): ZipW
   };
 }
 
-const XML_FORBIDDEN = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
-const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
-
-/** Text for XML: characters XML 1.0 forbids are dropped, the five markup characters escaped. */
-export function xmlText(value: unknown): string {
-  return String(value ?? '').replace(XML_FORBIDDEN, '').replace(/[&<>"']/g, (ch) => XML_ESCAPES[ch]);
-}
+// The Word export writes the apostrophe of its XML text by name.
+const WORD_TEXT = { namedApostrophe: true } as const;
 
 /** Width and height in pixels of a PNG, GIF or JPEG, or nothing. */
 export function pixelSize(bytes: Uint8Array, ext: string): { width: number; height: number } | undefined {
@@ -162,7 +158,7 @@ export async function collectImages($: CheerioAPI, baseDir: string, zip: ZipWrit
 
 export function textRun(text: string, bold = false, italic = false): string {
   const props = bold || italic ? `<w:rPr>${bold ? '<w:b/>' : ''}${italic ? '<w:i/>' : ''}</w:rPr>` : '';
-  const pieces = text.split(/\r\n|\r|\n/).map((piece) => `<w:t xml:space="preserve">${xmlText(piece)}</w:t>`);
+  const pieces = text.split(/\r\n|\r|\n/).map((piece) => `<w:t xml:space="preserve">${xmlText(piece, WORD_TEXT)}</w:t>`);
   return `<w:r>${props}${pieces.join('<w:br/>')}</w:r>`;
 }
 
@@ -181,8 +177,8 @@ export function paragraph(runs: string[], style?: string, marker?: NumberingMark
 }
 
 export function picture(asset: PictureAsset, alt: string, number: number): string {
-  const name = xmlText(`图片 ${number}`);
-  const descr = xmlText(alt);
+  const name = xmlText(`图片 ${number}`, WORD_TEXT);
+  const descr = xmlText(alt, WORD_TEXT);
   const extent = `cx="${asset.cx}" cy="${asset.cy}"`;
   return (
     '<w:r><w:drawing><wp:inline distT="0" distB="0" distL="0" distR="0">' +

@@ -17,7 +17,6 @@ export {
   pixelSize,
   stylesXml,
   textRun,
-  xmlText,
   type ListKind,
   type PictureAsset,
   type ZipWriter,

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { writeFileAtomic, writeFileAtomicSync } from '../../src/shared/atomic-file.ts';
-import { escapeHtml } from '../../src/shared/html.ts';
+import { escapeHtml, xmlText } from '../../src/shared/html.ts';
 import { roundHalfUp } from '../../src/shared/numbers.ts';
 import { asText, codePointLength, cutCodePoints, cutUnits, type TextRule } from '../../src/shared/text.ts';
 import { shanghaiDay } from '../../src/shared/time.ts';
@@ -32,6 +32,13 @@ test('a failed atomic write keeps the old file and leaves no temporary file', ()
 
 test('escapeHtml replaces the five characters', () => {
   assert.equal(escapeHtml(`<a href="x">'&'</a>`), '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
+});
+
+test('xmlText drops what XML forbids and names the apostrophe when asked', () => {
+  const text = `a\u0000\u0008\t\n\u000B\uFFFE\uD800x\uDC00😀'&`;
+  assert.equal(xmlText(text), 'a\t\nx😀&#39;&amp;');
+  assert.equal(xmlText(text, { namedApostrophe: true }), 'a\t\nx😀&apos;&amp;');
+  assert.equal(xmlText(undefined), '');
 });
 
 test('roundHalfUp rounds halves as written', () => {

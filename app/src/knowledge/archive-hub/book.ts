@@ -2,9 +2,9 @@ import * as fs from 'node:fs';
 import { dirname, extname, resolve } from 'node:path';
 import { zipSync, strToU8, type Zippable } from 'fflate';
 import { randomUUID } from '../../shared/ids.ts';
+import { xmlChars, xmlText } from '../../shared/html.ts';
 import { realPathInside } from '../../shared/paths.ts';
 import { doneTasks, pickReadableFile, UNTITLED, type TextCache } from './text.ts';
-import { xmlChars, xmlText } from './xml.ts';
 import type { CollectionExportRequest, EpubExportResult, ExportChapter } from './types.ts';
 import { asText } from '../../shared/text.ts';
 

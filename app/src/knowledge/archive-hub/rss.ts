@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { accountEntries } from './monitor.ts';
 import { isRecord } from './text.ts';
-import { cdata, xmlText } from './xml.ts';
+import { xmlText } from '../../shared/html.ts';
+import { cdata } from './xml.ts';
 import type { MonitorDb, SearchResult } from './types.ts';
 import { asText } from '../../shared/text.ts';
 
