@@ -1,9 +1,10 @@
 // Fails when folders under app/src import each other in a circle, directly or through others.
 // A folder is the first path part below app/src: layout/blue-layout counts as layout.
+// Usage: node scripts/check-cycles.mjs [source root, default app/src]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
-const ROOT = resolve('app/src');
+const ROOT = resolve(process.argv[2] ?? 'app/src');
 const IMPORT = /(?:^|[\n;])\s*(?:import|export)\b[^'";]*?\bfrom\s*['"]([^'"]+)['"]|(?:^|[\n;])\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function tsFiles(dir, out = []) {
@@ -67,4 +68,4 @@ for (const folder of [...graph.keys()].sort()) {
   for (let i = 0; i + 1 < circle.length; i++) console.error(`  ${graph.get(circle[i]).get(circle[i + 1])}`);
 }
 if (failed) process.exit(1);
-console.log(`no import cycles between the ${graph.size} folders of app/src`);
+console.log(`no import cycles between the ${graph.size} folders of ${relative('.', ROOT) || '.'}`);
