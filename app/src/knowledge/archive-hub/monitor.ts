@@ -7,6 +7,7 @@ import { readJsonFile, readJsonForWrite, writeJsonFile } from './data-file.ts';
 import { isRecord } from './text.ts';
 import type {
   HubReadFeed,
+  Monitor,
   HubReadNamedHistory,
   HubSourceResult,
   MonitorAccount,
@@ -45,18 +46,6 @@ export interface MonitorOptions {
   dataDir: string;
   readFeed?: HubReadFeed;
   readNamedHistory?: HubReadNamedHistory;
-}
-
-export interface Monitor {
-  getMonitorState(): MonitorState;
-  addMonitorAccount(input: MonitorAccountInput): MonitorAccount;
-  removeMonitorAccount(id: string): boolean;
-  updateMonitorSettings(patch: MonitorSettingsPatch): MonitorSettings;
-  syncMonitorNow(accountId?: string): Promise<SyncReport>;
-  startScheduler(): void;
-  stopScheduler(): void;
-  /** The monitor file as the feeds see it: defaults when it is missing or cannot be read. */
-  readDb(): MonitorDb;
 }
 
 export function clampIntervalHours(value: unknown): number {
