@@ -1,6 +1,7 @@
 // The reader profile: a persistent browser profile in which the user passes the
 // platform's human check once, so that later downloads can read articles silently.
 import { ARTICLE_HOST } from '../shared/article-host.ts';
+import { ARTICLE_HOST_ONLY } from '../shared/texts.ts';
 import type { ReaderPage, VerifiedPage } from '../download/index.ts';
 import type { DesktopHost, HostProfile, HostWindow, ProfileResponse } from '../host/index.ts';
 import {
@@ -28,7 +29,7 @@ export const CANCELLED = '已取消下载。';
 export const READ_TIMEOUT = '读取文章超时，请稍后重试。';
 export const PAGE_TOO_LARGE = '文章网页超出大小限制。';
 export const ARTICLE_DELETED = '该文章已被作者删除或无法查看。';
-export const NOT_ARTICLE = '仅支持微信公众号公开文章。';
+export const NOT_ARTICLE = ARTICLE_HOST_ONLY;
 export const VERIFY_TIMED_OUT = '等待微信安全验证超时，批次已自动暂停；点击「继续」或「重试」可重新验证。';
 export const VERIFY_CLOSED = '已取消微信安全验证，批次已自动暂停；点击「继续」或「重试」可重新打开验证窗口。';
 export const VERIFY_LOAD_FAILED = '无法打开微信验证页面，请检查网络后重试。';

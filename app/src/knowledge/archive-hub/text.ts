@@ -2,11 +2,12 @@ import * as fs from 'node:fs';
 import { DomUtils, parseDocument } from 'htmlparser2';
 import type { ArchiveTask } from '../../store/index.ts';
 import type { CachedText } from './types.ts';
+import { UNTITLED_ARTICLE } from '../../shared/texts.ts';
 import { isRecord } from '../../shared/values.ts';
 import { asText } from '../../shared/text.ts';
 
 export const TEXT_CACHE_MAX = 400;
-export const UNTITLED = '未命名文章';
+export const UNTITLED = UNTITLED_ARTICLE;
 export const SINGLE_ARCHIVE_ACCOUNT = '单篇归档';
 
 // Text exports in order of preference; MHTML, PDF, DOCX and JSON are never read.
