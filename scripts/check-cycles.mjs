@@ -63,7 +63,7 @@ for (const folder of [...graph.keys()].sort()) {
   const circle = circleThrough(graph, folder);
   if (!circle) continue;
   failed = true;
-  circle.forEach((f) => reported.add(f));
+  for (const f of circle) reported.add(f);
   console.error(`import cycle between folders: ${circle.join(' → ')}`);
   for (let i = 0; i + 1 < circle.length; i++) console.error(`  ${graph.get(circle[i]).get(circle[i + 1])}`);
 }

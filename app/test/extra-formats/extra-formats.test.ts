@@ -236,7 +236,10 @@ describe('makeDocx', () => {
     writeFileSync(join(dir, '..pictures', 'a.gif'), pictures.small);
     symlinkSync(join(dir, '..pictures', 'a.gif'), join(dir, 'images', 'a.gif'));
     const docx = await makeDocx('标题', '', '', '', exportPage('<p><img alt="点" src="images/a.gif"></p>'), dir, never, undefined);
-    assert.deepEqual(Object.keys(unzipSync(docx)).filter((name) => name.startsWith('word/media/')), ['word/media/image1.gif']);
+    assert.deepEqual(
+      Object.keys(unzipSync(docx)).filter((name) => name.startsWith('word/media/')),
+      ['word/media/image1.gif'],
+    );
   });
 
   test('refuses a picture whose canvas is too large to decode', async () => {

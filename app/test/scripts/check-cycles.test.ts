@@ -21,20 +21,32 @@ function check(name: string, files: Record<string, string>) {
 
 test('the cycle check fails on folders that import each other, directly or around a circle', () => {
   const cases: [string, Record<string, string>, string | null][] = [
-    ['one-way', {
-      'a/index.ts': "import { b } from '../b/index.ts';\nimport './own.ts';\n",
-      'b/index.ts': "export * from '../shared/x.ts';\n",
-      'shared/x.ts': "import { readFileSync } from 'node:fs';\n",
-    }, null],
-    ['direct', {
-      'store/a.ts': "import type { T } from '../download/index.ts';\n",
-      'download/b.ts': "import {\n  ARTICLE_HOST,\n  type K,\n} from '../store/deep/c.ts';\n",
-    }, 'download → store → download'],
-    ['around', {
-      'a/x.ts': "export { y } from '../b/y.ts';\n",
-      'b/y.ts': "const z = await import('../c/z.ts');\n",
-      'c/inner/z.ts': "export * from '../../a/x.ts';\n",
-    }, 'a → b → c → a'],
+    [
+      'one-way',
+      {
+        'a/index.ts': "import { b } from '../b/index.ts';\nimport './own.ts';\n",
+        'b/index.ts': "export * from '../shared/x.ts';\n",
+        'shared/x.ts': "import { readFileSync } from 'node:fs';\n",
+      },
+      null,
+    ],
+    [
+      'direct',
+      {
+        'store/a.ts': "import type { T } from '../download/index.ts';\n",
+        'download/b.ts': "import {\n  ARTICLE_HOST,\n  type K,\n} from '../store/deep/c.ts';\n",
+      },
+      'download → store → download',
+    ],
+    [
+      'around',
+      {
+        'a/x.ts': "export { y } from '../b/y.ts';\n",
+        'b/y.ts': "const z = await import('../c/z.ts');\n",
+        'c/inner/z.ts': "export * from '../../a/x.ts';\n",
+      },
+      'a → b → c → a',
+    ],
   ];
   for (const [name, files, circle] of cases) {
     const { status, output } = check(name, files);

@@ -68,12 +68,19 @@ test('asText writes out what its rule admits and reads the rest as empty', () =>
     [12.5, ['', '12.5', '12.5', '12.5']],
     [10n, ['', '10', '10', '10']],
     [false, ['', '', 'false', 'false']],
-    [['a', 'b'], ['', '', '', 'a,b']],
+    [
+      ['a', 'b'],
+      ['', '', '', 'a,b'],
+    ],
     [null, ['', '', '', '']],
     [undefined, ['', '', '', '']],
   ];
   for (const [value, texts] of cases) {
-    assert.deepEqual(rules.map((rule) => asText(value, rule)), texts, String(value));
+    assert.deepEqual(
+      rules.map((rule) => asText(value, rule)),
+      texts,
+      String(value),
+    );
   }
   assert.equal(asText(true), 'true', 'scalars by default');
 });
