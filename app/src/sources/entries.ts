@@ -1,5 +1,6 @@
 // What every source reader shares: the capped body reader and the entry collector.
 import { ARTICLE_HOST } from '../shared/article-host.ts';
+import { MiB } from '../shared/bytes.ts';
 import { extractArticleUrls } from '../store/index.ts';
 import { asText, cutUnits } from '../shared/text.ts';
 import { cleanDate } from './dates.ts';
@@ -7,7 +8,7 @@ import { readCapped, utf8 } from '../shared/http-client.ts';
 import type { EntryMap } from './types.ts';
 
 /** Largest source body read, in bytes. */
-export const SOURCE_BODY_BYTES = 8 * 1024 * 1024;
+export const SOURCE_BODY_BYTES = 8 * MiB;
 /** Longest entry title kept, in UTF-16 units. */
 export const MAX_ENTRY_TITLE = 400;
 
