@@ -4,9 +4,9 @@ import { zipSync, strToU8, type Zippable } from 'fflate';
 import { randomUUID } from '../../shared/ids.ts';
 import { xmlChars, xmlText } from '../../shared/html.ts';
 import { realPathInside } from '../../shared/paths.ts';
+import { asText } from '../../shared/text.ts';
 import { doneTasks, pickReadableFile, UNTITLED, type TextCache } from './text.ts';
 import type { CollectionExportRequest, EpubExportResult, ExportChapter } from './types.ts';
-import { asText } from '../../shared/text.ts';
 
 export const DEFAULT_BOOK_TITLE = '公众号精选文章合集';
 export const DEFAULT_BOOK_AUTHOR = 'Lorvix 归档整理';

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { asText } from '../../shared/text.ts';
 import { exportBookHtml, exportEpubBuffer, type BookSources } from './book.ts';
 import { createMonitor } from './monitor.ts';
 import { generateRssXml } from './rss.ts';
@@ -6,7 +7,6 @@ import { readArticleContent, searchArticles, type SearchSources } from './search
 import { createStyleCards } from './style-cards.ts';
 import { accountNameMap, createTextCache } from './text.ts';
 import type { ArchiveHub, ArchiveHubOptions } from './types.ts';
-import { asText } from '../../shared/text.ts';
 
 export type * from './types.ts';
 export { escapeHtml as escXml } from '../../shared/html.ts';

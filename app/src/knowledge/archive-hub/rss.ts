@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
+import { asText } from '../../shared/text.ts';
 import { accountEntries } from './monitor.ts';
 import { isRecord } from './text.ts';
 import { xmlText } from '../../shared/html.ts';
 import { cdata } from './xml.ts';
 import type { MonitorDb, SearchResult } from './types.ts';
-import { asText } from '../../shared/text.ts';
 
 export const SITE_FEED_TITLE = 'Lorvix 公众号追踪与归档订阅源';
 export const SITE_FEED_DESCRIPTION = '由 Lorvix 公众号全链路工作台自动生成的标准 RSS 2.0 订阅源';

@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import { DomUtils, parseDocument } from 'htmlparser2';
 import type { ArchiveTask } from '../../store/index.ts';
+import { asText } from '../../shared/text.ts';
 import type { CachedText } from './types.ts';
 import { UNTITLED_ARTICLE } from '../../shared/texts.ts';
 import { isRecord } from '../../shared/values.ts';
-import { asText } from '../../shared/text.ts';
 
 export const TEXT_CACHE_MAX = 400;
 export const UNTITLED = UNTITLED_ARTICLE;

@@ -1,7 +1,7 @@
 // The lead-in card, the account card and the list of outside links around the article.
+import { asText } from '../../shared/text.ts';
 import { esc, leaf, styleAttr } from './common.ts';
 import type { FooterCard, HeaderCard, StyleSet } from './types.ts';
-import { asText } from '../../shared/text.ts';
 
 export interface FootnoteEntry {
   label: string;

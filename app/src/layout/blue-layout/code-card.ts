@@ -1,7 +1,7 @@
 // Window-style code cards with a single-line syntax highlighter.
+import { asText } from '../../shared/text.ts';
 import { esc, styleAttr } from './common.ts';
 import type { StyleSet } from './types.ts';
-import { asText } from '../../shared/text.ts';
 
 export const CODE_KEYWORDS: ReadonlySet<string> = new Set([
   'const', 'let', 'var', 'function', 'return', 'if', 'else', 'for', 'while', 'switch', 'case', 'break', 'continue',

@@ -1,6 +1,6 @@
 // A light LaTeX notation turned into Unicode symbols with superscripts and subscripts.
-import { esc } from './common.ts';
 import { asText } from '../../shared/text.ts';
+import { esc } from './common.ts';
 
 export const LATEX_SYMBOLS: ReadonlyMap<string, string> = new Map([
   ['alpha', 'α'], ['beta', 'β'], ['gamma', 'γ'], ['delta', 'δ'],

@@ -1,6 +1,6 @@
 // Inline Markdown marks of one line, cell or merged paragraph, written as semantic XHTML.
-import { esc, isAllowedHref } from './common.ts';
 import { asText } from '../../shared/text.ts';
+import { esc, isAllowedHref } from './common.ts';
 
 // A finished span is set aside behind a private-use marker so that later rules neither see nor change it.
 const MARK_OPEN = '\uE000';

@@ -1,8 +1,8 @@
 // Markdown or plain Chinese text to the semantic XHTML of the blue layout.
+import { asText } from '../../shared/text.ts';
 import { esc, isAllowedHref, isBlank, plainDigits } from './common.ts';
 import { formatInlineMarkdown } from './inline.ts';
 import type { ChapterHeading, ConverterResult, LayoutOptions } from './types.ts';
-import { asText } from '../../shared/text.ts';
 
 export const EMPTY_ARTICLE_MESSAGE = '请输入待排版的文章内容。';
 

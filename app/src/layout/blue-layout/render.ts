@@ -1,4 +1,5 @@
 // Semantic XHTML to inline-styled article HTML; also the sanitiser for XHTML written by a model or by hand.
+import { asText } from '../../shared/text.ts';
 import { renderMacCodeBlock } from './code-card.ts';
 import {
   createFootnoteList,
@@ -15,7 +16,6 @@ import { formatLatexToHtml } from './formula.ts';
 import { buildStyles, getTheme, variantStyle } from './themes.ts';
 import type { RenderOptions, StyleSet } from './types.ts';
 import { attr, readRootSection, textOf, type XmlElement, type XmlNode } from './xml-reader.ts';
-import { asText } from '../../shared/text.ts';
 
 export const EMPTY_XHTML_MESSAGE = '请输入待排版的正文内容。';
 export const MISSING_ROOT_MESSAGE = '语义 XHTML 必须以 <section>...</section> 包裹。';
