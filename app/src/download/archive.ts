@@ -4,20 +4,13 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import TurndownService from 'turndown';
 import { writeExtraFormats, type PdfPrinter } from '../extra-formats/index.ts';
+import type { ArchiveResult, ExportFormat, ExportOptions } from '../shared/archive-contract.ts';
 import { escapeHtml } from '../shared/html.ts';
 import { cutCodePoints } from '../shared/text.ts';
-import type { ExportOptions } from '../store/types.ts';
-import { MiB } from './constants.ts';
+import { MiB } from '../shared/bytes.ts';
 import { fetchResource, type ImageBudget, type RequestFunction } from './fetcher.ts';
 import { imageType, plainText, type ParsedArticle } from './parser.ts';
 import { NEVER } from '../shared/values.ts';
-
-export interface ArchiveResult {
-  title: string;
-  files: string[];
-  /** Saved-page imports only: the article address the page names. */
-  url?: string;
-}
 
 export type ImageLoader = (key: string, budget: ImageBudget) => Promise<Uint8Array>;
 
@@ -254,8 +247,57 @@ async function localizeImages(
   return { body, saved, missing };
 }
 
-const TEXT_FORMATS = ['html', 'md', 'txt'] as const;
-const EXTRA = new Set(['pdf', 'docx', 'json']);
+/** What every format writer of one run works from. */
+interface ExportJob {
+  article: ParsedArticle;
+  exports: TextExports;
+  /** Saved images, relative to the folder, in number order. */
+  saved: string[];
+  folder: string;
+  baseName: string;
+  signal: AbortSignal;
+  printPdf?: PdfPrinter;
+  appendSource: unknown;
+  target(format: string): string;
+}
+
+type ExportWriter = (job: ExportJob, format: ExportFormat) => Promise<void>;
+
+const writeText: ExportWriter = (job, format) =>
+  fsp.writeFile(job.target(format), job.exports[format as keyof TextExports](), { encoding: 'utf8', flag: 'wx' });
+
+const writeExtra: ExportWriter = async (job, format) => {
+  const { article } = job;
+  const written = await writeExtraFormats({
+    formats: [format],
+    title: article.title,
+    author: article.author,
+    published: article.published,
+    url: article.source ?? '',
+    html: job.exports.html(),
+    text: job.exports.txt(),
+    baseDir: job.folder,
+    baseName: job.baseName,
+    signal: job.signal,
+    printPdf: job.printPdf,
+    appendSource: job.appendSource,
+  });
+  if (!written.includes(job.target(format))) throw new Error(EXPORTS_INCOMPLETE);
+};
+
+/**
+ * The writer of each format. Stages run in order, formats within a stage in asked order:
+ * MHTML first, then the text exports, then the exports made from the HTML and the text.
+ */
+const EXPORT_WRITERS: Readonly<Record<ExportFormat, { stage: number; write: ExportWriter }>> = {
+  mhtml: { stage: 0, write: (job) => writeMhtml(job.exports.html(), job.saved, job.folder, job.target('mhtml'), job.signal) },
+  html: { stage: 1, write: writeText },
+  md: { stage: 1, write: writeText },
+  txt: { stage: 1, write: writeText },
+  pdf: { stage: 2, write: writeExtra },
+  docx: { stage: 2, write: writeExtra },
+  json: { stage: 2, write: writeExtra },
+};
 
 /** Writes one article's archive folder with every asked format, or nothing at all. */
 export async function archiveArticle(request: ArchiveRequest): Promise<ArchiveResult> {
@@ -271,33 +313,25 @@ export async function archiveArticle(request: ArchiveRequest): Promise<ArchiveRe
     const prefix = datePrefix(article.published, options.datePrefix);
     const finalDir = path.join(outputDir, `${prefix}${filename(article.title)} - ${randomUUID().slice(0, 8)}`);
     const { body, saved, missing } = await localizeImages(article, staging, request, signal);
-    const exports = exportsFor(article, body, missing, options.appendSource);
     const formats = [...new Set(request.formats)];
     const baseName = `${prefix}文章`;
-    const target = (format: string) => path.join(staging, `${baseName}.${format}`);
-    if (formats.includes('mhtml')) await writeMhtml(exports.html(), saved, staging, target('mhtml'), signal);
-    for (const format of formats) {
-      if (!(TEXT_FORMATS as readonly string[]).includes(format)) continue;
+    const job: ExportJob = {
+      article,
+      exports: exportsFor(article, body, missing, options.appendSource),
+      saved,
+      folder: staging,
+      baseName,
+      signal,
+      printPdf: request.printPdf,
+      appendSource: options.appendSource,
+      target: (format) => path.join(staging, `${baseName}.${format}`),
+    };
+    // A name outside the table has no writer; the entry checks the formats before a run.
+    const known = formats.filter((format): format is ExportFormat => Object.hasOwn(EXPORT_WRITERS, format));
+    known.sort((a, b) => EXPORT_WRITERS[a].stage - EXPORT_WRITERS[b].stage);
+    for (const format of known) {
       signal.throwIfAborted();
-      await fsp.writeFile(target(format), exports[format as (typeof TEXT_FORMATS)[number]](), { encoding: 'utf8', flag: 'wx' });
-    }
-    const extras = formats.filter((format) => EXTRA.has(format));
-    if (extras.length > 0) {
-      const written = await writeExtraFormats({
-        formats: extras,
-        title: article.title,
-        author: article.author,
-        published: article.published,
-        url: article.source ?? '',
-        html: exports.html(),
-        text: exports.txt(),
-        baseDir: staging,
-        baseName,
-        signal,
-        printPdf: request.printPdf,
-        appendSource: options.appendSource,
-      });
-      if (extras.some((format) => !written.includes(target(format)))) throw new Error(EXPORTS_INCOMPLETE);
+      await EXPORT_WRITERS[format].write(job, format);
     }
     const files = formats.map((format) => path.join(finalDir, `${baseName}.${format}`));
     signal.throwIfAborted();

@@ -2,19 +2,15 @@
 // fetch, then the verification window where the failure allows it. Images are always
 // fetched anonymously.
 import type { PdfPrinter } from '../extra-formats/index.ts';
-import type { ExportOptions } from '../store/types.ts';
-import type { ReaderPage, VerifiedPage } from '../wechat-reader/index.ts';
-import { archiveArticle, fetchedImageLoader, type ArchiveResult } from './archive.ts';
-import { captchaFailure, captchaHint, unavailable } from './constants.ts';
+import { FORMATS_UNSUPPORTED, isFormatList, type ArchiveResult, type ExportFormat, type ExportOptions } from '../shared/archive-contract.ts';
 import { failureKind, type FailureKind } from '../shared/failures.ts';
+import { archiveArticle, fetchedImageLoader } from './archive.ts';
+import { captchaFailure, captchaHint, unavailable } from './constants.ts';
 import { allowedUrl, fetchResource, removeSessionKeys, type RequestFunction } from './fetcher.ts';
 import { parseArticle, type ParsedArticle } from './parser.ts';
 import { NEVER } from '../shared/values.ts';
 
-export const FORMATS = ['html', 'mhtml', 'md', 'txt', 'pdf', 'docx', 'json'] as const;
-export type Format = (typeof FORMATS)[number];
-
-export const FORMATS_UNSUPPORTED = '请选择支持的导出格式。';
+export { FORMATS, FORMATS_UNSUPPORTED } from '../shared/archive-contract.ts';
 
 /** Failures that a verification may cure. */
 const FALLBACK_KINDS: ReadonlySet<FailureKind> = new Set(['verification', 'unavailable', 'rate-limited']);
@@ -22,7 +18,19 @@ const FALLBACK_KINDS: ReadonlySet<FailureKind> = new Set(['verification', 'unava
 /** Failure texts, besides the two constants, that a verification may cure. */
 const FALLBACK_MARKS = ['人机验证', '需要登录验证', 'HTTP 429'] as const;
 
-const FORMAT_SET: ReadonlySet<string> = new Set(FORMATS);
+/** What the reader profile's silent fetch gives: a page, a request for verification, or nothing. */
+export type ReaderPage = { url: string; bytes: Uint8Array } | { needsVerification: true } | null;
+
+/** A page read after the user passed the verification window. */
+export interface VerifiedPage {
+  url: string;
+  bytes: Uint8Array;
+}
+
+/** The reader profile's silent fetch, as the reader provides it. */
+export type SessionFetch = (url: string, signal: AbortSignal) => Promise<ReaderPage>;
+/** The verification window, as the reader provides it; its failures may carry `pauseBatch`. */
+export type VerifiedFetch = (url: string, signal: AbortSignal) => Promise<VerifiedPage>;
 
 export interface DownloadArgs {
   url: string;
@@ -33,19 +41,15 @@ export interface DownloadArgs {
   taskId?: string;
   options?: ExportOptions;
   printPdf?: PdfPrinter;
-  /** The reader profile's silent fetch: a page, a request for verification, or nothing. */
-  sessionFetchArticle?: (url: string, signal: AbortSignal) => Promise<ReaderPage>;
-  /** The verification window; its failures may carry `pauseBatch`. */
-  fallbackArticle?: (url: string, signal: AbortSignal) => Promise<VerifiedPage>;
+  sessionFetchArticle?: SessionFetch;
+  fallbackArticle?: VerifiedFetch;
   /** The anonymous fetcher's request function (default: the production `send`). */
   request?: RequestFunction;
 }
 
 /** Fails unless `formats` is a non-empty list of supported format names (repeats allowed). */
-export function validateFormats(formats: unknown): asserts formats is Format[] {
-  if (!Array.isArray(formats) || formats.length === 0 || formats.some((f) => typeof f !== 'string' || !FORMAT_SET.has(f))) {
-    throw new Error(FORMATS_UNSUPPORTED);
-  }
+export function validateFormats(formats: unknown): asserts formats is ExportFormat[] {
+  if (!isFormatList(formats)) throw new Error(FORMATS_UNSUPPORTED);
 }
 
 /** Whether a failed attempt may move on to the verification window. */

@@ -1,12 +1,15 @@
 // The only anonymous door to the article host and the image hosts.
 import type { LookupFunction } from 'node:net';
-import { ARTICLE_HOST, ARTICLE_KEYS, BROWSER_UA, captchaFailure, IMAGE_HOSTS, MiB, SESSION_KEYS, unavailableFailure } from './constants.ts';
+import { ARTICLE_HOST, ARTICLE_KEYS, BROWSER_UA, IMAGE_HOSTS, SESSION_KEYS } from '../shared/article-host.ts';
+import { MiB } from '../shared/bytes.ts';
 import { failure } from '../shared/failures.ts';
 import {
   ACCEPT_LANGUAGE, createHttpRequest, deadline, headerValue, PAGE_ACCEPT, readBody, REDIRECT_STATUSES, untilStopped,
   type ByteBudget, type HttpResponse,
 } from '../shared/http-client.ts';
 import { publicLookup } from '../shared/public-address.ts';
+import { ARTICLE_HOST_ONLY } from '../shared/texts.ts';
+import { captchaFailure, unavailableFailure } from './constants.ts';
 import { NEVER } from '../shared/values.ts';
 
 export type FetchKind = 'article' | 'image';
@@ -36,7 +39,7 @@ export interface FetchOptions {
 
 export const UNSUPPORTED_ADDRESS = '链接协议、端口或用户信息不受支持。';
 export const IMAGE_HOST_ONLY = '仅下载微信公共图片域名的资源。';
-export const ARTICLE_HOST_ONLY = '仅支持微信公众号公开文章。';
+export { ARTICLE_HOST_ONLY };
 export const BAD_ADDRESS = '链接格式无效，请检查网址后重试。';
 export const MISSING_LOCATION = '页面跳转缺少目标地址。';
 export const TOO_MANY_REDIRECTS = '链接跳转次数过多。';

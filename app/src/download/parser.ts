@@ -3,7 +3,9 @@ import { load, type CheerioAPI } from 'cheerio';
 import { DomHandler, isTag, isText, type AnyNode, type Element } from 'domhandler';
 import { Parser } from 'htmlparser2';
 import { escapeHtml } from '../shared/html.ts';
-import { IMAGE_HOSTS, PLATFORM_DOMAIN, unavailableFailure } from './constants.ts';
+import { IMAGE_HOSTS, PLATFORM_DOMAIN } from '../shared/article-host.ts';
+import { DEFAULT_ALT } from '../shared/texts.ts';
+import { unavailableFailure } from './constants.ts';
 import { allowedUrl, removeSessionKeys } from './fetcher.ts';
 
 export interface ParsedArticle {
@@ -42,7 +44,6 @@ export const NO_TITLE = '没有找到文章标题。';
 export const STRUCTURE_TOO_LARGE = '文章结构过大，无法导出。';
 export const UNSUPPORTED_IMAGE = '图片格式不受支持。';
 export const IMAGE_PLACEHOLDER = '[未归档图片]';
-export const DEFAULT_ALT = '文章配图';
 
 /** Collapses every run of white space into one space and trims. */
 export function cleanText(value: unknown): string {

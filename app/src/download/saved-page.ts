@@ -5,9 +5,9 @@ import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { PdfPrinter } from '../extra-formats/index.ts';
-import type { ExportOptions } from '../store/types.ts';
-import { archiveArticle, DEVICE_NAME, type ArchiveResult } from './archive.ts';
-import { MiB } from './constants.ts';
+import type { ArchiveResult, ExportOptions } from '../shared/archive-contract.ts';
+import { archiveArticle, DEVICE_NAME } from './archive.ts';
+import { KiB, MiB } from '../shared/bytes.ts';
 import { validateFormats } from './entry.ts';
 import type { ImageBudget } from './fetcher.ts';
 import { imageType, parseArticle } from './parser.ts';
@@ -19,7 +19,7 @@ export const COMPANION_MIN_PARTS = 2;
 export const COMPANION_MAX_PARTS = 16;
 export const COMPANION_FILE_MAX_BYTES = 8 * MiB;
 export const COMPANION_MIN_BYTES = 3;
-export const COMPANION_PIECE_BYTES = 64 * 1024;
+export const COMPANION_PIECE_BYTES = 64 * KiB;
 /** Enough leading bytes for every image signature. */
 const SNIFF_BYTES = 16;
 

@@ -4,9 +4,10 @@ import * as path from 'node:path';
 import { load, type CheerioAPI } from 'cheerio';
 import { isTag, isText, type AnyNode } from 'domhandler';
 import { zipSync, type Zippable } from 'fflate';
-import sharp from 'sharp';
-import { MiB } from '../download/constants.ts';
-import { DEFAULT_ALT } from '../download/parser.ts';
+import { MiB } from '../shared/bytes.ts';
+import { xmlText } from '../shared/html.ts';
+import { isInside } from '../shared/paths.ts';
+import { DEFAULT_ALT } from '../shared/texts.ts';
 
 export const DOCX_DEFLATE_LEVEL = 3;
 export const MAX_DOCX_PICTURES = 60;
@@ -66,13 +67,8 @@ export function createZipWriter(defaultLevel: number = DOCX_DEFLATE_LEVEL): ZipW
   };
 }
 
-const XML_FORBIDDEN = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
-const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
-
-/** Text for XML: characters XML 1.0 forbids are dropped, the five markup characters escaped. */
-export function xmlText(value: unknown): string {
-  return String(value ?? '').replace(XML_FORBIDDEN, '').replace(/[&<>"']/g, (ch) => XML_ESCAPES[ch]);
-}
+// The Word export writes the apostrophe of its XML text by name.
+const WORD_TEXT = { namedApostrophe: true } as const;
 
 /** Width and height in pixels of a PNG, GIF or JPEG, or nothing. */
 export function pixelSize(bytes: Uint8Array, ext: string): { width: number; height: number } | undefined {
@@ -106,6 +102,8 @@ function jpegSize(bytes: Uint8Array, view: DataView): { width: number; height: n
 
 /** Turns a WebP or AVIF picture into PNG, refusing canvases too large to decode safely. */
 async function toPng(bytes: Uint8Array): Promise<Uint8Array> {
+  // Loaded on first use: most articles have no such picture, and the library is slow to load.
+  const { default: sharp } = await import('sharp');
   const image = sharp(bytes, { limitInputPixels: MAX_DECODED_PIXELS });
   const { width = 0, height = 0 } = await image.metadata();
   if (!width || !height) throw new Error(PICTURE_UNREADABLE);
@@ -113,11 +111,6 @@ async function toPng(bytes: Uint8Array): Promise<Uint8Array> {
   const png = await image.png().toBuffer();
   if (png.length === 0) throw new Error(PICTURE_UNREADABLE);
   return png;
-}
-
-function inside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 /** Reads the locally saved pictures of the document into the package, within the count and size limits. */
@@ -132,7 +125,7 @@ export async function collectImages($: CheerioAPI, baseDir: string, zip: ZipWrit
     if (!match || assets.has(src) || assets.size >= MAX_DOCX_PICTURES) continue;
     try {
       const real = await fsp.realpath(path.join(baseDir, src));
-      if (!inside(root, real)) continue;
+      if (!isInside(root, real)) continue;
       const info = await fsp.stat(real);
       if (!info.isFile() || info.size > MAX_PICTURE_BYTES || total + info.size > MAX_PICTURES_TOTAL) continue;
       let bytes: Uint8Array = await fsp.readFile(real);
@@ -165,7 +158,7 @@ export async function collectImages($: CheerioAPI, baseDir: string, zip: ZipWrit
 
 export function textRun(text: string, bold = false, italic = false): string {
   const props = bold || italic ? `<w:rPr>${bold ? '<w:b/>' : ''}${italic ? '<w:i/>' : ''}</w:rPr>` : '';
-  const pieces = text.split(/\r\n|\r|\n/).map((piece) => `<w:t xml:space="preserve">${xmlText(piece)}</w:t>`);
+  const pieces = text.split(/\r\n|\r|\n/).map((piece) => `<w:t xml:space="preserve">${xmlText(piece, WORD_TEXT)}</w:t>`);
   return `<w:r>${props}${pieces.join('<w:br/>')}</w:r>`;
 }
 
@@ -184,8 +177,8 @@ export function paragraph(runs: string[], style?: string, marker?: NumberingMark
 }
 
 export function picture(asset: PictureAsset, alt: string, number: number): string {
-  const name = xmlText(`图片 ${number}`);
-  const descr = xmlText(alt);
+  const name = xmlText(`图片 ${number}`, WORD_TEXT);
+  const descr = xmlText(alt, WORD_TEXT);
   const extent = `cx="${asset.cx}" cy="${asset.cy}"`;
   return (
     '<w:r><w:drawing><wp:inline distT="0" distB="0" distL="0" distR="0">' +

@@ -1,4 +1,5 @@
 // PDF, DOCX and JSON exports of an archive folder: all asked files, or none.
+import type { FileHandle } from 'node:fs/promises';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { prettyJson } from '../shared/atomic-file.ts';
@@ -17,7 +18,6 @@ export {
   pixelSize,
   stylesXml,
   textRun,
-  xmlText,
   type ListKind,
   type PictureAsset,
   type ZipWriter,
@@ -73,6 +73,35 @@ async function startsWithPdfMagic(file: string): Promise<boolean> {
   }
 }
 
+/** The request with its defaults filled in, as the writers read it. */
+type ExtraJob = Required<Omit<ExtraFormatRequest, 'formats' | 'baseName' | 'printPdf'>> & { printPdf?: PdfPrinter };
+
+/** How a format's file is made once it exists: filled through its handle, or finished by path after it closes. */
+interface ExtraWriter {
+  fill?(handle: FileHandle, job: ExtraJob): Promise<void>;
+  finish?(file: string, job: ExtraJob): Promise<void>;
+}
+
+const EXTRA_WRITERS: Readonly<Record<ExtraFormat, ExtraWriter>> = {
+  // The printer writes the file it is given.
+  pdf: {
+    async finish(file, job) {
+      await job.printPdf!({ html: job.html, baseDir: job.baseDir, filename: file, signal: job.signal });
+      if (!(await startsWithPdfMagic(file))) throw new Error(PRINTER_BAD_OUTPUT);
+    },
+  },
+  docx: {
+    async fill(handle, job) {
+      await handle.writeFile(await makeDocx(job.title, job.author, job.published, job.url, job.html, job.baseDir, job.signal, job.appendSource));
+    },
+  },
+  json: {
+    async fill(handle, { title, author, published, url, text }) {
+      await handle.writeFile(prettyJson({ title, author, published, url, text }), 'utf8');
+    },
+  },
+};
+
 /** Writes the asked extra formats into `baseDir`; answers their paths in asked order. */
 export async function writeExtraFormats(request: ExtraFormatRequest): Promise<string[]> {
   const formats = Array.isArray(request.formats) ? [...new Set(request.formats)] : [];
@@ -88,31 +117,32 @@ export async function writeExtraFormats(request: ExtraFormatRequest): Promise<st
   }
   if (formats.includes('pdf') && typeof printPdf !== 'function') throw new Error(PRINTER_MISSING);
   const signal = request.signal ?? NEVER;
-  const title = request.title ?? '';
-  const author = request.author ?? '';
-  const published = request.published ?? '';
-  const url = request.url ?? '';
-  const html = request.html ?? '';
+  const job: ExtraJob = {
+    title: request.title ?? '',
+    author: request.author ?? '',
+    published: request.published ?? '',
+    url: request.url ?? '',
+    html: request.html ?? '',
+    text: request.text ?? '',
+    baseDir,
+    signal,
+    printPdf,
+    appendSource: request.appendSource,
+  };
   const written: string[] = [];
   try {
     for (const format of formats as ExtraFormat[]) {
       signal.throwIfAborted();
+      const writer = EXTRA_WRITERS[format];
       const file = path.join(baseDir, `${baseName}.${format}`);
       const handle = await fsp.open(file, 'wx');
       written.push(file);
       try {
-        if (format === 'json') {
-          await handle.writeFile(prettyJson({ title, author, published, url, text: request.text ?? '' }), 'utf8');
-        } else if (format === 'docx') {
-          await handle.writeFile(await makeDocx(title, author, published, url, html, baseDir, signal, request.appendSource));
-        }
+        await writer.fill?.(handle, job);
       } finally {
         await handle.close();
       }
-      if (format === 'pdf') {
-        await printPdf!({ html, baseDir, filename: file, signal });
-        if (!(await startsWithPdfMagic(file))) throw new Error(PRINTER_BAD_OUTPUT);
-      }
+      await writer.finish?.(file, job);
     }
     signal.throwIfAborted();
     return written;

@@ -1,10 +1,11 @@
 // One GET through a profile: a hidden page of the profile's request context navigates,
 // and the DevTools fetch domain hands back the head and streams the body.
+import { KiB } from '../shared/bytes.ts';
 import { firstLine, type ChromiumBrowsers } from './chromium-launch.ts';
 import { newContext, pull, push, type ContextRecord, type ProfileRecord } from './chromium-cookies.ts';
 import type { ProfileRequest, ProfileResponse } from './types.ts';
 
-const BODY_CHUNK = 64 * 1024;
+const BODY_CHUNK = 64 * KiB;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 export function requestFailed(code: string): string {

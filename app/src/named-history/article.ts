@@ -1,5 +1,6 @@
 // The two further service calls: the key's account check and one article's full text.
 import type { HttpRequest } from '../shared/http-client.ts';
+// The entry helpers alone: the sources' index would load their page and feed parsers as well.
 import { looksLikeArticle } from '../sources/entries.ts';
 import { escapeHtml } from '../shared/html.ts';
 import { cutUnits } from '../shared/text.ts';

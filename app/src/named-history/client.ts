@@ -1,5 +1,5 @@
 // One request to the account-history data service, directly or through the installation's relay.
-import { MiB } from '../download/constants.ts';
+import { MiB } from '../shared/bytes.ts';
 import { deadline, httpRequest, readCapped, readStopping, utf8, type HttpRequest } from '../shared/http-client.ts';
 import { roundHalfUp } from '../shared/numbers.ts';
 import { isRecord } from '../shared/values.ts';

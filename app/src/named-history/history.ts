@@ -1,7 +1,8 @@
 // Account search and the page-by-page article history of one account.
-import { addEntry } from '../sources/entries.ts';
 import type { HttpRequest } from '../shared/http-client.ts';
-import type { EntryMap } from '../sources/types.ts';
+// The entry helpers alone: the sources' index would load their page and feed parsers as well.
+import { addEntry } from '../sources/entries.ts';
+import type { EntryMap } from '../sources/index.ts';
 import { cutUnits } from '../shared/text.ts';
 import { cleanApiKey, cleanBaseUrl, formatBalanceUsd, isRecord, QOVIA_OPERATIONS, QOVIA_ORIGIN, qoviaRequest, type QoviaReply } from './client.ts';
 import type { AccountCandidate, AccountSearchArgs, AccountSearchResult, NamedHistoryArgs, NamedHistoryResult, ProgressCallback } from './types.ts';

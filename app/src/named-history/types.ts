@@ -1,4 +1,4 @@
-import type { SourceReadResult } from '../sources/types.ts';
+import type { SourceReadResult } from '../sources/index.ts';
 
 /** How the data service is reached; the shell works it out for every request. */
 export interface HistoryBackend {

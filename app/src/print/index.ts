@@ -1,11 +1,11 @@
 // Prints an article's HTML export to PDF in an off-screen window that runs no scripts,
 // lives in an in-memory profile and may load only files inside the export's folder.
-import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { DesktopHost, HostProfile, HostRequestInfo, HostWindow, PdfSettings } from '../host/types.ts';
+import type { DesktopHost, HostProfile, HostRequestInfo, HostWindow, PdfSettings } from '../host/index.ts';
 import { randomUUID } from '../shared/ids.ts';
+import { realPathInside } from '../shared/paths.ts';
 
 export const PRINT_PROFILE = 'lorvix-offline-print';
 export const PRINT_TIMEOUT_MS = 60_000;
@@ -43,19 +43,13 @@ export interface Printer {
   close(): Promise<void>;
 }
 
-function strictlyInside(root: string, file: string): boolean {
-  const relative = path.relative(root, file);
-  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
-}
-
 /** Whether a page whose root is `root` may load `url`: a file strictly inside the root. */
 export function insideRoot(root: string, url: string): boolean {
   try {
     const parsed = new URL(url);
     if (parsed.protocol !== 'file:') return false;
-    const file = fileURLToPath(parsed);
     // The browser follows links when it reads a file, so where a link leads must lie inside too.
-    return strictlyInside(root, file) && strictlyInside(fs.realpathSync(root), fs.realpathSync(file));
+    return realPathInside(root, fileURLToPath(parsed)) !== null;
   } catch {
     return false;
   }

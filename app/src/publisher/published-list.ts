@@ -1,8 +1,8 @@
 // The published-article list of an account the user owns, read with a pasted access token.
 // The token goes only into the request address: no message, cause or log ever carries it.
-import { MiB } from '../download/constants.ts';
+import { MiB } from '../shared/bytes.ts';
 import { deadline, httpRequest, readCapped, readStopping, utf8, type HttpRequest } from '../shared/http-client.ts';
-import { WECHAT_API_BASE } from '../wechat/draft-publisher/wechat-api.ts';
+import { WECHAT_API_BASE } from '../wechat/draft-publisher/index.ts';
 import { isRecord } from '../shared/values.ts';
 
 export const PUBLISHED_LIST_PATH = '/cgi-bin/freepublish/batchget';

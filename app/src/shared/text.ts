@@ -27,9 +27,24 @@ export function cutUnits(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-/** A value as text: strings as they are, numbers written out, anything else empty. */
-export function asText(value: unknown): string {
+/** What a value may be, besides a string, to be read as text. */
+export type TextRule = 'strings' | 'numbers' | 'scalars' | 'any';
+
+/**
+ * A value as text; a string stays as it is. What else is written out follows the rule:
+ * 'scalars' (the default) numbers, big integers and booleans; 'numbers' numbers and big
+ * integers; 'any' everything but null and undefined; 'strings' nothing. The rest reads as ''.
+ */
+export function asText(value: unknown, rule: TextRule = 'scalars'): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return '';
+  switch (rule) {
+    case 'strings':
+      return '';
+    case 'any':
+      return value == null ? '' : String(value);
+    case 'numbers':
+      return typeof value === 'number' || typeof value === 'bigint' ? String(value) : '';
+    default:
+      return typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean' ? String(value) : '';
+  }
 }

@@ -1,5 +1,5 @@
 // The article index of one public article page: the article and its same-account links.
-import { articlePublished, loadMarkup } from '../download/parser.ts';
+import { articlePublished, loadMarkup } from '../download/index.ts';
 import { addEntry, articleUrl } from './entries.ts';
 import { NEVER } from '../shared/values.ts';
 import { publicPage } from './page.ts';

@@ -109,7 +109,7 @@ function fromRfc822(m: RegExpExecArray): number | null {
 
 /** The UTC+8 day of a source date, the day form unchanged, or '' for anything unrecognised. */
 export function cleanDate(value: unknown): string {
-  const text = asText(value).trim();
+  const text = asText(value, 'numbers').trim();
   if (!text) return '';
   if (DAY_FORM.test(text)) return text;
   const iso = ISO_TIME.exec(text);

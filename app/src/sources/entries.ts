@@ -1,13 +1,14 @@
 // What every source reader shares: the capped body reader and the entry collector.
-import { ARTICLE_HOST } from '../download/constants.ts';
-import { extractArticleUrls } from '../store/article-url.ts';
+import { ARTICLE_HOST } from '../shared/article-host.ts';
+import { MiB } from '../shared/bytes.ts';
+import { extractArticleUrls } from '../store/index.ts';
 import { asText, cutUnits } from '../shared/text.ts';
 import { cleanDate } from './dates.ts';
 import { readCapped, utf8 } from '../shared/http-client.ts';
 import type { EntryMap } from './types.ts';
 
 /** Largest source body read, in bytes. */
-export const SOURCE_BODY_BYTES = 8 * 1024 * 1024;
+export const SOURCE_BODY_BYTES = 8 * MiB;
 /** Longest entry title kept, in UTF-16 units. */
 export const MAX_ENTRY_TITLE = 400;
 
@@ -35,7 +36,7 @@ export function articleUrl(value: unknown): string | null {
 export function addEntry(map: EntryMap, url: unknown, title: unknown, date: unknown): void {
   const address = articleUrl(url);
   if (!address || map.has(address)) return;
-  map.set(address, { url: address, title: cutUnits(asText(title).trim(), MAX_ENTRY_TITLE), published: cleanDate(date) });
+  map.set(address, { url: address, title: cutUnits(asText(title, 'numbers').trim(), MAX_ENTRY_TITLE), published: cleanDate(date) });
 }
 
 /** The text of a source body, capped at 8 MiB while it streams and read as UTF-8. */

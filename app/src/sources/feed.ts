@@ -79,7 +79,7 @@ function nonBlank(value: string | undefined): string | undefined {
 }
 
 function finish(name: unknown, map: EntryMap, next: string | undefined): ParsedFeed {
-  const result: ParsedFeed = { name: cutUnits(asText(name).trim(), MAX_FEED_NAME), entries: [...map.values()] };
+  const result: ParsedFeed = { name: cutUnits(asText(name, 'numbers').trim(), MAX_FEED_NAME), entries: [...map.values()] };
   if (next !== undefined) result.next = next;
   return result;
 }
@@ -90,7 +90,7 @@ function parseJsonFeed(text: string): ParsedFeed {
   const map: EntryMap = new Map();
   for (const item of feed.items) {
     if (!isRecord(item)) continue;
-    const url = asText(item.url) === '' ? item.external_url : item.url;
+    const url = asText(item.url, 'numbers') === '' ? item.external_url : item.url;
     addEntry(map, url, item.title, item.date_published);
   }
   return finish(feed.title, map, typeof feed.next_url === 'string' ? nonBlank(feed.next_url) : undefined);

@@ -1,6 +1,6 @@
 // Anonymous fetch of one public source page: HTTPS on a public name, no cookies, no redirects.
 import { isIP } from 'node:net';
-import { BROWSER_UA } from '../download/constants.ts';
+import { BROWSER_UA } from '../shared/article-host.ts';
 import { ACCEPT_LANGUAGE, createHttpRequest, PAGE_ACCEPT, readStopping, type HttpRequest } from '../shared/http-client.ts';
 import { publicLookup } from '../shared/public-address.ts';
 import { NEVER } from '../shared/values.ts';

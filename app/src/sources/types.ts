@@ -1,4 +1,4 @@
-import type { ArticleEntry } from '../store/types.ts';
+import type { ArticleEntry } from '../store/index.ts';
 
 export type { ArticleEntry };
 

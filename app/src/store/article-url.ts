@@ -1,8 +1,9 @@
 // One canonical address string per article, so tasks, lists and reuse checks compare by equality.
-import { ARTICLE_HOST, ARTICLE_KEYS } from '../download/constants.ts';
+import { ARTICLE_HOST, ARTICLE_KEYS } from '../shared/article-host.ts';
+import { MiB } from '../shared/bytes.ts';
 
 /** Longest text that link extraction reads, in UTF-16 units (5 MiB). */
-export const MAX_TEXT_LENGTH = 5 * 1024 * 1024;
+export const MAX_TEXT_LENGTH = 5 * MiB;
 
 export const TEXT_REQUIRED = '请粘贴文本或导入文章清单。';
 export const TEXT_TOO_LONG = '单次导入的文本超过 5 MB，请分批导入。';

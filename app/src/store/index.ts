@@ -4,25 +4,14 @@ import { mkdirSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { extractArticleUrls } from './article-url.ts';
 import { backupSummary, batchAt, batchIndex, logBackup, ownBatch, summaryAt } from './batch.ts';
-import {
-  accountInput,
-  backupActionEdit,
-  backupStrategy,
-  deleteAccountEdit,
-  LIST_WITHOUT_LINKS,
-  matchingPendingBatch,
-  saveAccountEdit,
-  startBackupEdit,
-  type BackupPlan,
-} from './backups.ts';
+import { accountInput, addToAccount, deleteAccountEdit, findAccount, LIST_WITHOUT_LINKS, saveAccountEdit } from './accounts.ts';
+import { backupActionEdit, backupStrategy, matchingPendingBatch, startBackupEdit, type BackupPlan } from './backups.ts';
 import { createQueue } from './queue.ts';
 import { cloneJson, isRecord, usableAccount, usableBatch, usableTask, validatedFormats } from './records.ts';
 import { createStateWriter, deepFreeze, draftOf, own, readState, STATE_FILE, type StoredState } from './state-file.ts';
 import {
-  addToAccount,
   applyTaskAction,
   enqueue,
-  findAccount,
   NO_ARTICLE_LINKS,
   offlineRecord,
   recordOffline,

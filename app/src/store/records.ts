@@ -3,25 +3,16 @@
 import { statSync } from 'node:fs';
 import { extname, isAbsolute } from 'node:path';
 import { shanghaiDay } from '../shared/time.ts';
-import {
-  FORMATS,
-  type ArchiveAccount,
-  type ArchiveTask,
-  type BackupBatch,
-  type BackupStrategy,
-  type ExportFormat,
-  type ExportOptions,
-} from './types.ts';
+import { FORMATS_INVALID, isFormatList } from '../shared/archive-contract.ts';
+import type { ArchiveAccount, ArchiveTask, BackupBatch, BackupStrategy, ExportFormat, ExportOptions } from './types.ts';
 import { isRecord } from '../shared/values.ts';
 
-export const FORMATS_INVALID = '请选择支持的导出格式：HTML、Markdown、TXT、PDF、Word、JSON 或 MHTML。';
+export { FORMATS_INVALID };
 export const EXPORTS_INCOMPLETE = '导出未返回完整的本地文件。';
 export const EXPORTS_MISSING = '部分导出文件缺失，请重试此任务。';
 
 /** Statuses of work that is not finished, for tasks and batches alike. */
 export const PENDING: ReadonlySet<string> = new Set(['queued', 'running', 'paused']);
-
-const FORMAT_SET: ReadonlySet<string> = new Set(FORMATS);
 
 /** A task the store can work with; anything else stays in the file untouched. */
 export function usableTask(value: unknown): value is ArchiveTask {
@@ -71,13 +62,8 @@ export function strategyOf(batch: BackupBatch): BackupStrategy {
 
 /** Requested formats without repeats, in first-occurrence order. */
 export function validatedFormats(formats: unknown): ExportFormat[] {
-  if (!Array.isArray(formats) || formats.length === 0) throw new Error(FORMATS_INVALID);
-  const out = new Set<ExportFormat>();
-  for (const format of formats) {
-    if (typeof format !== 'string' || !FORMAT_SET.has(format)) throw new Error(FORMATS_INVALID);
-    out.add(format as ExportFormat);
-  }
-  return [...out];
+  if (!isFormatList(formats)) throw new Error(FORMATS_INVALID);
+  return [...new Set(formats)];
 }
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;

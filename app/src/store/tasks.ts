@@ -1,8 +1,9 @@
 // Task records: creation, coverage of formats already archived, reuse of earlier files,
 // the user's task actions and the record of a saved-page import.
-import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { ARTICLE_HOST } from '../download/constants.ts';
+import { isAbsolute, resolve } from 'node:path';
+import { ARTICLE_HOST } from '../shared/article-host.ts';
 import { randomUUID } from '../shared/ids.ts';
+import { isInside } from '../shared/paths.ts';
 import { cutUnits } from '../shared/text.ts';
 import { nowIso } from '../shared/time.ts';
 import { canonicalArticleUrl } from './article-url.ts';
@@ -16,20 +17,12 @@ import {
   isRecord,
   isRegularFile,
   sameExportOptions,
-  usableAccount,
   usableTask,
 } from './records.ts';
 import { own, type StoredState } from './state-file.ts';
-import type {
-  AddTasksResult,
-  ArchiveAccount,
-  ArchiveTask,
-  ExportFormat,
-  TaskStatus,
-} from './types.ts';
+import type { AddTasksResult, ArchiveTask, ExportFormat, TaskStatus } from './types.ts';
 
 export const NO_ARTICLE_LINKS = `没有找到有效的微信公众号文章链接，请粘贴 ${ARTICLE_HOST}/s 开头的公开文章地址。`;
-export const ACCOUNT_NOT_FOUND = '找不到这个公众号清单。';
 export const TASK_NOT_FOUND = '找不到这个任务。';
 export const TASK_STATE_CHANGED = '任务状态已变化，请刷新后重试。';
 export const BATCH_STOPPED = '此备份批次已停止，请在备份页面重试失败项或新建批次。';
@@ -65,18 +58,6 @@ const isOffline = (task: ArchiveTask) => task.source === 'offline';
 export function taskIndex(state: StoredState, id: unknown): number {
   if (typeof id !== 'string') return -1;
   return state.tasks.findIndex((t) => usableTask(t) && t.id === id);
-}
-
-export function accountIndex(state: StoredState, id: unknown): number {
-  if (typeof id !== 'string') return -1;
-  return state.accounts.findIndex((a) => usableAccount(a) && a.id === id);
-}
-
-/** The index of the account list with this id; refuses an unknown id. */
-export function findAccount(state: StoredState, id: unknown): number {
-  const index = accountIndex(state, id);
-  if (index < 0) throw new Error(ACCOUNT_NOT_FOUND);
-  return index;
 }
 
 export function newTask(
@@ -144,15 +125,6 @@ export function enqueue(
     added++;
   }
   return { added, skipped: distinct.length - added };
-}
-
-/** Adds the found addresses to an account list that lacks them; its entries stay as they are. */
-export function addToAccount(draft: StoredState, accountId: unknown, urls: readonly string[]): void {
-  const index = findAccount(draft, accountId);
-  const account = draft.accounts[index] as ArchiveAccount;
-  const known = new Set(account.urls);
-  const fresh = urls.filter((url) => !known.has(url));
-  if (fresh.length > 0) own<ArchiveAccount>(draft.accounts, index).urls = account.urls.concat(fresh);
 }
 
 export interface ReusedFiles {
@@ -224,8 +196,7 @@ export function offlineRecord(request: Record<string, unknown>, formats: ExportF
   const folder = request.outputDir;
   if (typeof folder !== 'string' || !isAbsolute(folder)) throw new Error(OFFLINE_DIR_INVALID);
   for (const file of files) {
-    const rel = relative(folder, file);
-    if (isAbsolute(rel) || rel === '..' || rel.startsWith(`..${sep}`)) throw new Error(OFFLINE_FILE_OUTSIDE);
+    if (!isInside(folder, file, { orSame: true })) throw new Error(OFFLINE_FILE_OUTSIDE);
   }
   const rawName = typeof request.sourceName === 'string' ? request.sourceName : '';
   const lastPart = rawName.split(/[\\/]/).pop() ?? '';

@@ -1,22 +1,13 @@
 // Records of archive-state.json and of the store's snapshot.
+import type { ArchiveResult, ExportFormat, ExportOptions, StoreDownload, StoreDownloadArgs } from '../shared/archive-contract.ts';
 
-export const FORMATS = ['html', 'md', 'txt', 'pdf', 'docx', 'json', 'mhtml'] as const;
-export type ExportFormat = (typeof FORMATS)[number];
+export type { ArchiveResult, ExportFormat, ExportOptions, StoreDownload, StoreDownloadArgs };
 
 export type TaskStatus = 'queued' | 'running' | 'paused' | 'done' | 'failed' | 'cancelled';
 
 export interface AppSettings {
   outputDir: string;
   theme: 'light' | 'dark';
-}
-
-/** Switches stored with a task; the record is kept whole, only these keys are read. */
-export interface ExportOptions {
-  localizeImages?: boolean;
-  datePrefix?: boolean;
-  appendSource?: boolean;
-  qoviaFallback?: boolean;
-  [key: string]: unknown;
 }
 
 export interface ArchiveTask {
@@ -118,27 +109,6 @@ export interface StoreState {
   accounts: ArchiveAccount[];
   backups: BackupSummary[];
 }
-
-/** What the store passes to its download function. */
-export interface StoreDownloadArgs {
-  url: string;
-  /** Only the formats that no reusable earlier file covers; never empty. */
-  formats: ExportFormat[];
-  outputDir: string;
-  signal: AbortSignal;
-  taskId: string;
-  options: ExportOptions;
-}
-
-/** What an archive run returns; the store reads `title` and `files`. */
-export interface ArchiveResult {
-  title?: string;
-  files: string[];
-  url?: string;
-}
-
-/** A download failure may carry `pauseBatch`: a verification was not completed. */
-export type StoreDownload = (args: StoreDownloadArgs) => Promise<ArchiveResult>;
 
 export interface AddTasksRequest {
   text: string;

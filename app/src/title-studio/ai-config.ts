@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { prettyJson } from '../shared/atomic-file.ts';
+import { asText } from '../shared/text.ts';
 import {
   DEFAULT_AI_BASE_URL,
   DEFAULT_AI_MODEL,
@@ -66,13 +67,6 @@ function defaults(): SavedAiConfig {
 
 function isProvider(value: unknown): value is AiProvider {
   return typeof value === 'string' && (AI_PROVIDERS as readonly string[]).includes(value);
-}
-
-/** A stored value as text, as the settings map takes it. */
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }
 
 function blankless(value: unknown): string {

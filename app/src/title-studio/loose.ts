@@ -1,4 +1,5 @@
 // Readers for values that come from a model answer or a page: anything may be missing or of another shape.
+import { asText } from '../shared/text.ts';
 import { isRecord } from '../shared/values.ts';
 
 export type LooseRecord = Record<string, unknown>;
@@ -6,13 +7,6 @@ export type LooseRecord = Record<string, unknown>;
 /** A record, or an empty one for anything else. */
 export function asRecord(value: unknown): LooseRecord {
   return isRecord(value) ? value : {};
-}
-
-/** A value taken as text: missing gives empty, a number or boolean its written form. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
 }
 
 export function trimmed(value: unknown): string {
@@ -34,4 +28,4 @@ export function padId(prefix: string, n: number): string {
   return `${prefix}${String(n).padStart(3, '0')}`;
 }
 
-export { isRecord };
+export { asText, isRecord };

@@ -26,7 +26,7 @@ const messages = (system: string[], user: string): ChatMessage[] => [
 ];
 
 const shape = (value: unknown) => JSON.stringify(value, null, 2);
-const list = (value: unknown): string[] => (Array.isArray(value) ? value.map(asText).filter((t) => t.trim() !== '') : []);
+const list = (value: unknown): string[] => (Array.isArray(value) ? value.map((item) => asText(item)).filter((t) => t.trim() !== '') : []);
 const optionalLine = (label: string, value: string) => (value ? [`${label}${value}`] : []);
 
 export function buildDraftExtractMessages(draft: string): ChatMessage[] {

@@ -2,7 +2,7 @@
 import { asRecord, asText } from './loose.ts';
 import { RECOMMENDATION_KEYS } from './types.ts';
 
-const list = (value: unknown): string[] => (Array.isArray(value) ? value.map(asText) : []);
+const list = (value: unknown): string[] => (Array.isArray(value) ? value.map((item) => asText(item)) : []);
 const records = (value: unknown) => (Array.isArray(value) ? value.map(asRecord) : []);
 // Numbers print in their shortest form (83, 83.5), as String already does.
 const cell = (value: unknown) => asText(value).replace(/\|/g, '｜');

@@ -232,7 +232,7 @@ export function createTaskStore(folder: string, options: TaskStoreOptions = {}):
       const text = trimmed(title);
       return changeTask(id, (task) => {
         if (!text) throw new Error(EMPTY_FAVORITE);
-        const favorites = [...new Set((Array.isArray(task.favorites) ? task.favorites : []).map(asText))];
+        const favorites = [...new Set((Array.isArray(task.favorites) ? task.favorites : []).map((item) => asText(item)))];
         task.favorites = favorites.includes(text) ? favorites.filter((f) => f !== text) : [...favorites, text];
       });
     },

@@ -92,7 +92,7 @@ export function normalizeInput(raw: unknown): TitleInput {
 
 function scoringContext(input: TitleInput, analysis: unknown): ScoringContext {
   const facts = asRecord(analysis).extracted_facts_and_numbers;
-  const factText = Array.isArray(facts) ? facts.map(asText).join(' ') : '';
+  const factText = Array.isArray(facts) ? facts.map((item) => asText(item)).join(' ') : '';
   return {
     avoid_words: input.avoid_words,
     title_length_preference: input.title_length_preference,

@@ -1,7 +1,9 @@
 // The reader profile: a persistent browser profile in which the user passes the
 // platform's human check once, so that later downloads can read articles silently.
-import { ARTICLE_HOST } from '../download/constants.ts';
-import type { DesktopHost, HostProfile, HostWindow, ProfileResponse } from '../host/types.ts';
+import { ARTICLE_HOST } from '../shared/article-host.ts';
+import { ARTICLE_HOST_ONLY } from '../shared/texts.ts';
+import type { ReaderPage, VerifiedPage } from '../download/index.ts';
+import type { DesktopHost, HostProfile, HostWindow, ProfileResponse } from '../host/index.ts';
 import {
   CAPTCHA_URL, CAPTURE_SCRIPT, classifyWechatHtml, cleanUserAgent, INSPECT_SCRIPT, isAllowedReaderUrl, isArticleUrl,
   MAX_HTML_BYTES, READER_PARTITION, type CapturedPage, type InspectReport,
@@ -27,18 +29,13 @@ export const CANCELLED = '已取消下载。';
 export const READ_TIMEOUT = '读取文章超时，请稍后重试。';
 export const PAGE_TOO_LARGE = '文章网页超出大小限制。';
 export const ARTICLE_DELETED = '该文章已被作者删除或无法查看。';
-export const NOT_ARTICLE = '仅支持微信公众号公开文章。';
+export const NOT_ARTICLE = ARTICLE_HOST_ONLY;
 export const VERIFY_TIMED_OUT = '等待微信安全验证超时，批次已自动暂停；点击「继续」或「重试」可重新验证。';
 export const VERIFY_CLOSED = '已取消微信安全验证，批次已自动暂停；点击「继续」或「重试」可重新打开验证窗口。';
 export const VERIFY_LOAD_FAILED = '无法打开微信验证页面，请检查网络后重试。';
 export const VERIFY_NO_WINDOW = '无法打开微信安全验证窗口（当前没有可用的图形显示），批次已自动暂停；请在桌面环境中点击「继续」或「重试」。';
 
-/** What the silent fetch gives: a page, a request for verification, or nothing. */
-export type ReaderPage = { url: string; bytes: Uint8Array } | { needsVerification: true } | null;
-export interface VerifiedPage {
-  url: string;
-  bytes: Uint8Array;
-}
+export type { ReaderPage, VerifiedPage };
 
 export interface PauseBatchError extends Error {
   pauseBatch: true;

@@ -1,6 +1,7 @@
 // What the reader recognises: article addresses, the hosts its window may visit,
 // the kinds of page the platform answers with, and the scripts that look into a page.
-import { ARTICLE_HOST, BROWSER_UA, MiB } from '../download/constants.ts';
+import { ARTICLE_HOST, BROWSER_UA } from '../shared/article-host.ts';
+import { MiB } from '../shared/bytes.ts';
 
 export const READER_PARTITION = 'wechat-reader';
 export const MAX_HTML_BYTES = 12 * MiB;

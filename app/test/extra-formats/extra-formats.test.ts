@@ -230,6 +230,18 @@ describe('makeDocx', () => {
     );
   });
 
+  test('keeps a picture linked to a name inside the folder that starts with two dots', async () => {
+    const dir = freshFolder();
+    mkdirSync(join(dir, '..pictures'));
+    writeFileSync(join(dir, '..pictures', 'a.gif'), pictures.small);
+    symlinkSync(join(dir, '..pictures', 'a.gif'), join(dir, 'images', 'a.gif'));
+    const docx = await makeDocx('标题', '', '', '', exportPage('<p><img alt="点" src="images/a.gif"></p>'), dir, never, undefined);
+    assert.deepEqual(
+      Object.keys(unzipSync(docx)).filter((name) => name.startsWith('word/media/')),
+      ['word/media/image1.gif'],
+    );
+  });
+
   test('refuses a picture whose canvas is too large to decode', async () => {
     const dir = freshFolder();
     // 38 bytes of lossless WebP describing an 8000 × 6000 canvas

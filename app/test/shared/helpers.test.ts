@@ -3,9 +3,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { writeFileAtomic, writeFileAtomicSync } from '../../src/shared/atomic-file.ts';
-import { escapeHtml } from '../../src/shared/html.ts';
+import { escapeHtml, xmlText } from '../../src/shared/html.ts';
 import { roundHalfUp } from '../../src/shared/numbers.ts';
-import { codePointLength, cutCodePoints, cutUnits } from '../../src/shared/text.ts';
+import { asText, codePointLength, cutCodePoints, cutUnits, type TextRule } from '../../src/shared/text.ts';
 import { shanghaiDay } from '../../src/shared/time.ts';
 import { tempDir } from '../support/temp.ts';
 
@@ -34,6 +34,13 @@ test('escapeHtml replaces the five characters', () => {
   assert.equal(escapeHtml(`<a href="x">'&'</a>`), '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
 });
 
+test('xmlText drops what XML forbids and names the apostrophe when asked', () => {
+  const text = `a\u0000\u0008\t\n\u000B\uFFFE\uD800x\uDC00😀'&`;
+  assert.equal(xmlText(text), 'a\t\nx😀&#39;&amp;');
+  assert.equal(xmlText(text, { namedApostrophe: true }), 'a\t\nx😀&apos;&amp;');
+  assert.equal(xmlText(undefined), '');
+});
+
 test('roundHalfUp rounds halves as written', () => {
   const cases: [number, number, number][] = [
     [34.45, 1, 34.5],
@@ -51,6 +58,31 @@ test('text cuts count code points or units as asked', () => {
   assert.equal(codePointLength('a😀中'), 3);
   assert.equal(cutCodePoints('😀😀😀', 2), '😀😀');
   assert.equal(cutUnits('a😀', 2), 'a');
+});
+
+test('asText writes out what its rule admits and reads the rest as empty', () => {
+  const rules: TextRule[] = ['strings', 'numbers', 'scalars', 'any'];
+  const cases: [unknown, string[]][] = [
+    // value, then the text under each rule in the order above
+    ['标题', ['标题', '标题', '标题', '标题']],
+    [12.5, ['', '12.5', '12.5', '12.5']],
+    [10n, ['', '10', '10', '10']],
+    [false, ['', '', 'false', 'false']],
+    [
+      ['a', 'b'],
+      ['', '', '', 'a,b'],
+    ],
+    [null, ['', '', '', '']],
+    [undefined, ['', '', '', '']],
+  ];
+  for (const [value, texts] of cases) {
+    assert.deepEqual(
+      rules.map((rule) => asText(value, rule)),
+      texts,
+      String(value),
+    );
+  }
+  assert.equal(asText(true), 'true', 'scalars by default');
 });
 
 test('shanghaiDay takes the Asia/Shanghai calendar day', () => {

@@ -3,12 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
-  BATCH_ACTION_REFUSED,
-  BATCH_PENDING,
-  backupStrategy,
-  DATES_INVALID,
-  DATES_REVERSED,
-  DELAYS_REVERSED,
+  ACCOUNT_NOT_FOUND,
   ENTRIES_INVALID,
   FEED_INVALID,
   FEED_SCHEME,
@@ -16,11 +11,18 @@ import {
   MP_ID_INVALID,
   NAME_INVALID,
   NAME_TAKEN,
+} from '../../src/store/accounts.ts';
+import {
+  BATCH_ACTION_REFUSED,
+  BATCH_PENDING,
+  backupStrategy,
+  DATES_INVALID,
+  DATES_REVERSED,
+  DELAYS_REVERSED,
   NOTHING_TO_BACK_UP,
   OTHER_BATCH_PENDING,
 } from '../../src/store/backups.ts';
 import { BATCH_NOT_FOUND, backupSummary } from '../../src/store/batch.ts';
-import { ACCOUNT_NOT_FOUND } from '../../src/store/tasks.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
 import { link, makeAccount, makeBatch, makeTask, openStore, writeExports, writeStateFile } from './helpers.ts';
 import { tempDir } from '../support/temp.ts';

@@ -1,9 +1,11 @@
 import * as fs from 'node:fs';
-import { dirname, extname, resolve, sep } from 'node:path';
+import { dirname, extname, resolve } from 'node:path';
 import { zipSync, strToU8, type Zippable } from 'fflate';
 import { randomUUID } from '../../shared/ids.ts';
-import { doneTasks, pickReadableFile, str, UNTITLED, type TextCache } from './text.ts';
-import { xmlChars, xmlText } from './xml.ts';
+import { xmlChars, xmlText } from '../../shared/html.ts';
+import { realPathInside } from '../../shared/paths.ts';
+import { asText } from '../../shared/text.ts';
+import { doneTasks, pickReadableFile, UNTITLED, type TextCache } from './text.ts';
 import type { CollectionExportRequest, EpubExportResult, ExportChapter } from './types.ts';
 
 export const DEFAULT_BOOK_TITLE = '公众号精选文章合集';
@@ -42,7 +44,7 @@ export type ImageResolver = (address: string, alt: string) => string | null;
 export function collectChapters(sources: BookSources, request: CollectionExportRequest): ExportChapter[] {
   let tasks = doneTasks(sources.tasks);
   const ids = Array.isArray(request.taskIds) ? request.taskIds : [];
-  const accountId = str(request.accountId);
+  const accountId = asText(request.accountId, 'strings');
   if (ids.length > 0) {
     const wanted = new Set(ids);
     tasks = tasks.filter((t) => wanted.has(t.id));
@@ -57,10 +59,10 @@ export function collectChapters(sources: BookSources, request: CollectionExportR
     const text = file ? sources.cache.readCachedFile(file) : null;
     if (!file || !text) continue;
     chapters.push({
-      id: str(task.id),
-      title: str(task.title) || UNTITLED,
-      url: str(task.url),
-      createdAt: str(task.createdAt).slice(0, 10),
+      id: asText(task.id, 'strings'),
+      title: asText(task.title, 'strings') || UNTITLED,
+      url: asText(task.url, 'strings'),
+      createdAt: asText(task.createdAt, 'strings').slice(0, 10),
       folder: dirname(file),
       sourceText: text.isMarkdown ? text.raw : text.plain,
     });
@@ -74,17 +76,14 @@ export function resolveLocalImageFile(folder: string, address: string): LocalIma
   let rel = address.trim();
   if (rel.startsWith('./')) rel = rel.slice(2);
   if (!rel || /^(https?:|data:|\/)/i.test(rel) || rel.includes('..')) return null;
-  const inside = (root: string, path: string) => path.startsWith(root.endsWith(sep) ? root : root + sep);
   const full = resolve(folder, rel);
-  if (!inside(resolve(folder), full)) return null;
   const ext = extname(full).toLowerCase();
   const mime = EPUB_IMAGE_MIME[ext];
   if (!mime) return null;
+  // A link inside the folder must not pull in a file from elsewhere.
+  const real = realPathInside(folder, full);
+  if (!real) return null;
   try {
-    // A link inside the folder must not pull in a file from elsewhere.
-    const realFolder = fs.realpathSync(folder);
-    const real = fs.realpathSync(full);
-    if (!inside(realFolder, real)) return null;
     const stat = fs.statSync(real);
     if (!stat.isFile()) return null;
     return { path: real, ext, mime, dev: stat.dev, ino: stat.ino };
@@ -165,7 +164,7 @@ function metaLine(chapter: ExportChapter): string {
 }
 
 function bookTitle(request: CollectionExportRequest): string {
-  return xmlChars(str(request.title)).trim() || DEFAULT_BOOK_TITLE;
+  return xmlChars(asText(request.title, 'strings')).trim() || DEFAULT_BOOK_TITLE;
 }
 
 function pad(n: number, digits: number): string {
@@ -216,7 +215,7 @@ const CONTAINER_XML = `<?xml version="1.0" encoding="UTF-8"?>
 export async function exportEpubBuffer(sources: BookSources, request: CollectionExportRequest): Promise<EpubExportResult> {
   const chapters = collectChapters(sources, request);
   const title = bookTitle(request);
-  const author = xmlChars(str(request.author)).trim() || DEFAULT_BOOK_AUTHOR;
+  const author = xmlChars(asText(request.author, 'strings')).trim() || DEFAULT_BOOK_AUTHOR;
   const bookId = `urn:uuid:${randomUUID()}`;
   const now = new Date();
   const modified = `${now.toISOString().slice(0, 19)}Z`;

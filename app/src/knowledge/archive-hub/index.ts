@@ -1,14 +1,15 @@
 import * as fs from 'node:fs';
+import { asText } from '../../shared/text.ts';
 import { exportBookHtml, exportEpubBuffer, type BookSources } from './book.ts';
 import { createMonitor } from './monitor.ts';
 import { generateRssXml } from './rss.ts';
 import { readArticleContent, searchArticles, type SearchSources } from './search.ts';
 import { createStyleCards } from './style-cards.ts';
-import { accountNameMap, createTextCache, str } from './text.ts';
+import { accountNameMap, createTextCache } from './text.ts';
 import type { ArchiveHub, ArchiveHubOptions } from './types.ts';
 
 export type * from './types.ts';
-export { escXml } from './xml.ts';
+export { escapeHtml as escXml } from '../../shared/html.ts';
 export { EPUB_IMAGE_MIME, NOTHING_TO_EXPORT } from './book.ts';
 export { ARTICLE_NOT_FOUND, ARTICLE_NO_TEXT_FILE, ARTICLE_READ_FAILED } from './search.ts';
 export { SYNC_RUNNING, NO_HISTORY_READER, MONITOR_FILE } from './monitor.ts';
@@ -44,7 +45,7 @@ export function createArchiveHub(options: ArchiveHubOptions): ArchiveHub {
   const { monitor, styles } = state;
   return {
     searchArticles: (query = {}) => searchArticles(searchSources(), query ?? {}),
-    readArticleContent: (id) => readArticleContent(searchSources(), str(id)),
+    readArticleContent: (id) => readArticleContent(searchSources(), asText(id, 'strings')),
     listStyleCards: styles.listStyleCards,
     addStyleCard: styles.addStyleCard,
     deleteStyleCard: styles.deleteStyleCard,
@@ -58,8 +59,8 @@ export function createArchiveHub(options: ArchiveHubOptions): ArchiveHub {
     generateRssXml: (request) =>
       generateRssXml(
         { db: monitor.readDb(), newestArchived: (limit) => searchArticles(searchSources(), { limit }) },
-        str(request?.accountId),
-        str(request?.siteBaseUrl),
+        asText(request?.accountId, 'strings'),
+        asText(request?.siteBaseUrl, 'strings'),
       ),
     exportEpubBuffer: async (request) => exportEpubBuffer(bookSources(), request ?? {}),
     exportBookHtml: (request) => exportBookHtml(bookSources(), request ?? {}),

@@ -1,12 +1,13 @@
 import { join } from 'node:path';
 import { deadline } from '../../shared/http-client.ts';
 import { randomHexId } from '../../shared/ids.ts';
-import { cutUnits } from '../../shared/text.ts';
+import { asText, cutUnits } from '../../shared/text.ts';
 import { nowIso } from '../../shared/time.ts';
 import { readJsonFile, readJsonForWrite, writeJsonFile } from './data-file.ts';
-import { isRecord, str } from './text.ts';
+import { isRecord } from './text.ts';
 import type {
   HubReadFeed,
+  Monitor,
   HubReadNamedHistory,
   HubSourceResult,
   MonitorAccount,
@@ -47,18 +48,6 @@ export interface MonitorOptions {
   readNamedHistory?: HubReadNamedHistory;
 }
 
-export interface Monitor {
-  getMonitorState(): MonitorState;
-  addMonitorAccount(input: MonitorAccountInput): MonitorAccount;
-  removeMonitorAccount(id: string): boolean;
-  updateMonitorSettings(patch: MonitorSettingsPatch): MonitorSettings;
-  syncMonitorNow(accountId?: string): Promise<SyncReport>;
-  startScheduler(): void;
-  stopScheduler(): void;
-  /** The monitor file as the feeds see it: defaults when it is missing or cannot be read. */
-  readDb(): MonitorDb;
-}
-
 export function clampIntervalHours(value: unknown): number {
   const n = Number(value);
   if (!n || Number.isNaN(n)) return DEFAULT_INTERVAL_HOURS;
@@ -71,7 +60,7 @@ export function normaliseDb(value: unknown): MonitorDb {
   return {
     settings: { enabled: Boolean(settings.enabled), intervalHours: clampIntervalHours(settings.intervalHours) },
     accounts: Array.isArray(rec.accounts) ? (rec.accounts as MonitorAccount[]) : [],
-    lastRunAt: str(rec.lastRunAt),
+    lastRunAt: asText(rec.lastRunAt, 'strings'),
   };
 }
 
@@ -101,7 +90,7 @@ async function withDeadline<T>(run: (signal: AbortSignal) => Promise<T>, ms: num
 export function mergeEntries(current: MonitorEntry[], read: unknown[], now: string): { entries: MonitorEntry[]; added: number } {
   const known = new Map<string, MonitorEntry>();
   for (const entry of current) {
-    const url = str(entry.url);
+    const url = asText(entry.url, 'strings');
     if (!known.has(url)) known.set(url, entry);
   }
   const taken = new Set<string>();
@@ -109,22 +98,22 @@ export function mergeEntries(current: MonitorEntry[], read: unknown[], now: stri
   let added = 0;
   for (const item of read) {
     if (!isRecord(item)) continue;
-    const url = str(item.url).trim();
+    const url = asText(item.url, 'strings').trim();
     if (!url || taken.has(url)) continue;
     taken.add(url);
     const old = known.get(url);
     const isNew = !old;
     if (isNew) added++;
     merged.push({
-      title: str(item.title).trim() || url,
+      title: asText(item.title, 'strings').trim() || url,
       url,
-      publishedAt: str(item.published).trim(),
-      discoveredAt: old ? str(old.discoveredAt) || now : now,
+      publishedAt: asText(item.published, 'strings').trim(),
+      discoveredAt: old ? asText(old.discoveredAt, 'strings') || now : now,
       isNew,
     });
   }
   for (const entry of current) {
-    const url = str(entry.url);
+    const url = asText(entry.url, 'strings');
     if (taken.has(url)) continue;
     taken.add(url);
     merged.push({ ...entry, isNew: false });
@@ -160,20 +149,20 @@ export function createMonitor(options: MonitorOptions): Monitor {
     for (const account of db.accounts) {
       if (!isRecord(account)) continue;
       for (const entry of accountEntries(account).slice(0, STATE_ENTRIES_PER_ACCOUNT)) {
-        feed.push({ ...entry, monitorId: str(account.id), accountName: str(account.name) });
+        feed.push({ ...entry, monitorId: asText(account.id, 'strings'), accountName: asText(account.name, 'strings') });
       }
     }
-    const key = (e: MonitorFeedEntry) => str(e.publishedAt) || str(e.discoveredAt);
+    const key = (e: MonitorFeedEntry) => asText(e.publishedAt, 'strings') || asText(e.discoveredAt, 'strings');
     feed.sort((a, b) => (key(a) === key(b) ? 0 : key(a) < key(b) ? 1 : -1));
     return { ...db, syncing: state.syncing, recentFeed: feed.slice(0, STATE_FEED_MAX) };
   }
 
   function addMonitorAccount(input: MonitorAccountInput): MonitorAccount {
     const given = input ?? {};
-    const name = cutUnits(str(given.name).trim(), MAX_MONITOR_NAME_UNITS);
+    const name = cutUnits(asText(given.name, 'strings').trim(), MAX_MONITOR_NAME_UNITS);
     const sourceType = given.sourceType === 'feed' ? 'feed' : 'named';
-    const feedUrl = str(given.feedUrl).trim();
-    const mpId = str(given.mpId).trim();
+    const feedUrl = asText(given.feedUrl, 'strings').trim();
+    const mpId = asText(given.mpId, 'strings').trim();
     if (!name) throw new Error(MONITOR_NAME_REQUIRED);
     if (sourceType === 'feed' && !/^https?:\/\//i.test(feedUrl)) throw new Error(MONITOR_FEED_URL_INVALID);
 
@@ -225,13 +214,13 @@ export function createMonitor(options: MonitorOptions): Monitor {
   async function readAccount(account: MonitorAccount): Promise<{ result: HubSourceResult; providerId: string }> {
     const { readFeed, readNamedHistory } = options;
     if (account.sourceType === 'feed' && readFeed) {
-      const result = await withDeadline((signal) => readFeed({ url: str(account.feedUrl) }, signal), MONITOR_READ_TIMEOUT_MS);
+      const result = await withDeadline((signal) => readFeed({ url: asText(account.feedUrl, 'strings') }, signal), MONITOR_READ_TIMEOUT_MS);
       return { result, providerId: '' };
     }
     if (readNamedHistory) {
-      const request = { name: str(account.name), mpId: str(account.mpId), maxPages: 1 };
+      const request = { name: asText(account.name, 'strings'), mpId: asText(account.mpId, 'strings'), maxPages: 1 };
       const result = await withDeadline((signal) => readNamedHistory(request, signal), MONITOR_READ_TIMEOUT_MS);
-      return { result, providerId: str(result?.providerId) };
+      return { result, providerId: asText(result?.providerId, 'strings') };
     }
     throw new Error(NO_HISTORY_READER);
   }
@@ -245,8 +234,8 @@ export function createMonitor(options: MonitorOptions): Monitor {
     const results: SyncResult[] = [];
     let newTotal = 0;
     for (const account of targets) {
-      const id = str(account.id);
-      const name = str(account.name);
+      const id = asText(account.id, 'strings');
+      const name = asText(account.name, 'strings');
       try {
         const { result, providerId } = await readAccount(account);
         const now = nowIso();
@@ -268,7 +257,7 @@ export function createMonitor(options: MonitorOptions): Monitor {
     const fresh = readDbForWrite();
     for (const account of fresh.accounts) {
       if (!isRecord(account)) continue;
-      const update = updates.get(str(account.id));
+      const update = updates.get(asText(account.id, 'strings'));
       if (update) Object.assign(account, update);
     }
     fresh.lastRunAt = nowIso();
@@ -280,7 +269,7 @@ export function createMonitor(options: MonitorOptions): Monitor {
     if (state.syncing) throw new Error(SYNC_RUNNING);
     state.syncing = true;
     try {
-      return await runSync(str(accountId));
+      return await runSync(asText(accountId, 'strings'));
     } finally {
       state.syncing = false;
     }

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import { asText } from '../../shared/text.ts';
 import { accountEntries } from './monitor.ts';
-import { isRecord, str } from './text.ts';
-import { cdata, xmlText } from './xml.ts';
+import { isRecord } from './text.ts';
+import { xmlText } from '../../shared/html.ts';
+import { cdata } from './xml.ts';
 import type { MonitorDb, SearchResult } from './types.ts';
 
 export const SITE_FEED_TITLE = 'Lorvix 公众号追踪与归档订阅源';
@@ -38,12 +40,12 @@ export function guidOf(link: string, title: string): string {
 function watchedItems(db: MonitorDb, accountId: string, nowIso: string): { title: string; description: string; items: RssItem[] } {
   const account = db.accounts.find((a) => isRecord(a) && a.id === accountId);
   if (!account) return { title: SITE_FEED_TITLE, description: SITE_FEED_DESCRIPTION, items: [] };
-  const name = str(account.name);
+  const name = asText(account.name, 'strings');
   const items = accountEntries(account).map((entry) => ({
-    title: str(entry.title),
-    link: str(entry.url),
+    title: asText(entry.title, 'strings'),
+    link: asText(entry.url, 'strings'),
     author: name,
-    pubDate: str(entry.publishedAt) || str(entry.discoveredAt) || nowIso,
+    pubDate: asText(entry.publishedAt, 'strings') || asText(entry.discoveredAt, 'strings') || nowIso,
     description: `来自关注公众号「${name}」`,
   }));
   return { title: `${name} · Lorvix 公众号追踪`, description: `实时追踪公众号「${name}」最新推送目录`, items };
@@ -53,13 +55,13 @@ function siteItems(sources: RssSources, siteBaseUrl: string, nowIso: string): Rs
   const items: RssItem[] = [];
   for (const account of sources.db.accounts) {
     if (!isRecord(account)) continue;
-    const name = str(account.name);
+    const name = asText(account.name, 'strings');
     for (const entry of accountEntries(account).slice(0, SITE_FEED_ACCOUNT_ENTRIES)) {
       items.push({
-        title: `[${name}] ${str(entry.title)}`,
-        link: str(entry.url),
+        title: `[${name}] ${asText(entry.title, 'strings')}`,
+        link: asText(entry.url, 'strings'),
         author: name,
-        pubDate: str(entry.publishedAt) || str(entry.discoveredAt) || nowIso,
+        pubDate: asText(entry.publishedAt, 'strings') || asText(entry.discoveredAt, 'strings') || nowIso,
         description: `来自定时追踪公众号「${name}」`,
       });
     }

@@ -1,6 +1,6 @@
-import { cutUnits } from '../../shared/text.ts';
-import type { ArchiveTask } from '../../store/types.ts';
-import { doneTasks, pickReadableFile, str, taskAccountName, UNTITLED, type TextCache } from './text.ts';
+import { asText, cutUnits } from '../../shared/text.ts';
+import type { ArchiveTask } from '../../store/index.ts';
+import { doneTasks, pickReadableFile, taskAccountName, UNTITLED, type TextCache } from './text.ts';
 import type { ArticleContent, SearchHit, SearchQuery, SearchResult } from './types.ts';
 
 export const MAX_QUERY_TERMS = 6;
@@ -67,9 +67,9 @@ interface Scored {
 }
 
 export function searchArticles(sources: SearchSources, query: SearchQuery = {}): SearchResult {
-  const trimmed = str(query.query).trim();
+  const trimmed = asText(query.query, 'strings').trim();
   const terms = searchTerms(trimmed);
-  const accountId = str(query.accountId);
+  const accountId = asText(query.accountId, 'strings');
   let tasks = doneTasks(sources.tasks);
   if (accountId) tasks = tasks.filter((t) => t.accountId === accountId);
 
@@ -79,7 +79,7 @@ export function searchArticles(sources: SearchSources, query: SearchQuery = {}):
     const text = file ? sources.cache.readCachedFile(file) : null;
     const plain = text?.plain ?? '';
     const lowerPlain = text?.lowerPlain ?? '';
-    const title = str(task.title) || str(task.url) || UNTITLED;
+    const title = asText(task.title, 'strings') || asText(task.url, 'strings') || UNTITLED;
     const accountName = taskAccountName(task, sources.names);
     const titleHay = `${title} ${accountName}`.toLowerCase();
 
@@ -97,12 +97,12 @@ export function searchArticles(sources: SearchSources, query: SearchQuery = {}):
     scored.push({
       order,
       hit: {
-        id: str(task.id),
+        id: asText(task.id, 'strings'),
         title,
-        accountId: str(task.accountId),
+        accountId: asText(task.accountId, 'strings'),
         accountName,
-        url: str(task.url),
-        createdAt: str(task.createdAt),
+        url: asText(task.url, 'strings'),
+        createdAt: asText(task.createdAt, 'strings'),
         wordCount: text?.wordCount ?? 0,
         hasMarkdown: text?.isMarkdown ?? false,
         snippet: makeSnippet(plain, terms, lowerPlain),
@@ -129,11 +129,11 @@ export function readArticleContent(sources: SearchSources, id: string): ArticleC
   if (!text) throw new Error(ARTICLE_READ_FAILED);
   return {
     id: task.id,
-    title: str(task.title) || UNTITLED,
-    accountId: str(task.accountId),
+    title: asText(task.title, 'strings') || UNTITLED,
+    accountId: asText(task.accountId, 'strings'),
     accountName: taskAccountName(task, sources.names),
-    url: str(task.url),
-    createdAt: str(task.createdAt),
+    url: asText(task.url, 'strings'),
+    createdAt: asText(task.createdAt, 'strings'),
     markdown: text.isMarkdown ? text.raw : text.plain,
     plain: text.plain,
   };

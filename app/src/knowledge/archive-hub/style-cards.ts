@@ -1,9 +1,8 @@
 import { join } from 'node:path';
 import { randomHexId } from '../../shared/ids.ts';
-import { cutUnits } from '../../shared/text.ts';
+import { asText, cutUnits } from '../../shared/text.ts';
 import { nowIso } from '../../shared/time.ts';
 import { readJsonFile, readJsonForWrite, writeJsonFile } from './data-file.ts';
-import { str } from './text.ts';
 import type { StyleCard, StyleCardInput } from './types.ts';
 
 export const STYLE_CARDS_FILE = 'style-cards.json';
@@ -34,15 +33,15 @@ export function createStyleCards(dataDir: string): StyleCards {
 
   function addStyleCard(input: StyleCardInput): StyleCard {
     const given = input ?? {};
-    const name = cutUnits((str(given.name) || str(given.title) || UNNAMED_STYLE).trim(), MAX_STYLE_NAME_UNITS);
-    const prompt = cutUnits((str(given.prompt_snippet) || str(given.promptSnippet)).trim(), MAX_PROMPT_SNIPPET_UNITS);
+    const name = cutUnits((asText(given.name, 'strings') || asText(given.title, 'strings') || UNNAMED_STYLE).trim(), MAX_STYLE_NAME_UNITS);
+    const prompt = cutUnits((asText(given.prompt_snippet, 'strings') || asText(given.promptSnippet, 'strings')).trim(), MAX_PROMPT_SNIPPET_UNITS);
     if (!prompt) throw new Error(STYLE_CARD_EMPTY);
     const card: StyleCard = {
       id: randomHexId('sty_', 10),
       name,
-      title_pattern: str(given.title_pattern).trim(),
-      hook_style: str(given.hook_style).trim(),
-      tone: str(given.tone).trim(),
+      title_pattern: asText(given.title_pattern, 'strings').trim(),
+      hook_style: asText(given.hook_style, 'strings').trim(),
+      tone: asText(given.tone, 'strings').trim(),
       prompt_snippet: prompt,
       golden_quotes: Array.isArray(given.golden_quotes) ? given.golden_quotes.slice(0, MAX_GOLDEN_QUOTES) : [],
       createdAt: nowIso(),

@@ -1,20 +1,17 @@
 import * as fs from 'node:fs';
 import { DomUtils, parseDocument } from 'htmlparser2';
-import type { ArchiveTask } from '../../store/types.ts';
+import type { ArchiveTask } from '../../store/index.ts';
+import { asText } from '../../shared/text.ts';
 import type { CachedText } from './types.ts';
+import { UNTITLED_ARTICLE } from '../../shared/texts.ts';
 import { isRecord } from '../../shared/values.ts';
 
 export const TEXT_CACHE_MAX = 400;
-export const UNTITLED = '未命名文章';
+export const UNTITLED = UNTITLED_ARTICLE;
 export const SINGLE_ARCHIVE_ACCOUNT = '单篇归档';
 
 // Text exports in order of preference; MHTML, PDF, DOCX and JSON are never read.
 const READABLE_EXTENSIONS = ['.md', '.txt', '.html'] as const;
-
-/** A string field, or '' when the record holds anything else there. */
-export function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The task's first existing text export: Markdown, else TXT, else HTML. */
 export function pickReadableFile(task: ArchiveTask): string | null {
@@ -112,17 +109,17 @@ export function accountNameMap(accounts: readonly unknown[]): Map<string, string
   const map = new Map<string, string>();
   for (const account of accounts) {
     if (!isRecord(account)) continue;
-    const id = str(account.id);
+    const id = asText(account.id, 'strings');
     if (!id) continue;
-    map.set(id, str(account.name));
+    map.set(id, asText(account.name, 'strings'));
   }
   return map;
 }
 
 export function taskAccountName(task: ArchiveTask, names: Map<string, string>): string {
-  const own = str((task as unknown as Record<string, unknown>).accountName);
+  const own = asText((task as unknown as Record<string, unknown>).accountName, 'strings');
   if (own) return own;
-  const accountId = str(task.accountId);
+  const accountId = asText(task.accountId, 'strings');
   return (accountId && names.get(accountId)) || SINGLE_ARCHIVE_ACCOUNT;
 }
 

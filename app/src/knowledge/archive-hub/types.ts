@@ -1,4 +1,4 @@
-import type { ArchiveAccount, ArchiveTask, ArticleEntry } from '../../store/types.ts';
+import type { ArchiveAccount, ArchiveTask, ArticleEntry } from '../../store/index.ts';
 
 /** What the monitor needs of a source reader's answer; a full source read result fits. */
 export interface HubSourceResult {
@@ -39,13 +39,17 @@ export interface SearchQuery {
   limit?: number | string;
 }
 
-export interface SearchHit {
+/** What a search hit and an article's content both tell of the article. */
+export interface ArticleHead {
   id: string;
   title: string;
   accountId: string;
   accountName: string;
   url: string;
   createdAt: string;
+}
+
+export interface SearchHit extends ArticleHead {
   wordCount: number;
   hasMarkdown: boolean;
   snippet: string;
@@ -58,13 +62,7 @@ export interface SearchResult {
   items: SearchHit[];
 }
 
-export interface ArticleContent {
-  id: string;
-  title: string;
-  accountId: string;
-  accountName: string;
-  url: string;
-  createdAt: string;
+export interface ArticleContent extends ArticleHead {
   markdown: string;
   plain: string;
 }
@@ -193,12 +191,7 @@ export interface EpubExportResult {
   title: string;
 }
 
-export interface ArchiveHub {
-  searchArticles(query?: SearchQuery): SearchResult;
-  readArticleContent(id: string): ArticleContent;
-  listStyleCards(): StyleCard[];
-  addStyleCard(input: StyleCardInput): StyleCard;
-  deleteStyleCard(id: string): boolean;
+export interface Monitor {
   getMonitorState(): MonitorState;
   addMonitorAccount(input: MonitorAccountInput): MonitorAccount;
   removeMonitorAccount(id: string): boolean;
@@ -206,6 +199,17 @@ export interface ArchiveHub {
   syncMonitorNow(accountId?: string): Promise<SyncReport>;
   startScheduler(): void;
   stopScheduler(): void;
+  /** The monitor file as the feeds see it: defaults when it is missing or cannot be read. */
+  readDb(): MonitorDb;
+}
+
+/** The hub offers the monitor's operations besides its own; the monitor file stays inside. */
+export interface ArchiveHub extends Omit<Monitor, 'readDb'> {
+  searchArticles(query?: SearchQuery): SearchResult;
+  readArticleContent(id: string): ArticleContent;
+  listStyleCards(): StyleCard[];
+  addStyleCard(input: StyleCardInput): StyleCard;
+  deleteStyleCard(id: string): boolean;
   generateRssXml(request: RssRequest): string;
   exportEpubBuffer(request: CollectionExportRequest): Promise<EpubExportResult>;
   exportBookHtml(request: CollectionExportRequest): string;

@@ -1,6 +1,6 @@
 // The chat messages that ask a language model to write the semantic XHTML itself.
 import type { ChatMessage } from '../../shared/llm-types.ts';
-import { str } from './common.ts';
+import { asText } from '../../shared/text.ts';
 
 const SYSTEM_LINES: readonly string[] = [
   '你是一名精通「Marvane」规范的微信公众号排版专家。',
@@ -25,6 +25,6 @@ const USER_INTRO = '请按 Marvane 语义标签规范整理以下定稿，不要
 export function buildAiSemanticLayoutMessages(draft: string): ChatMessage[] {
   return [
     { role: 'system', content: SYSTEM_LINES.join('\n') },
-    { role: 'user', content: `${USER_INTRO}\n\n${str(draft)}` },
+    { role: 'user', content: `${USER_INTRO}\n\n${asText(draft, 'any')}` },
   ];
 }

@@ -1,5 +1,6 @@
 // The lead-in card, the account card and the list of outside links around the article.
-import { esc, leaf, str, styleAttr } from './common.ts';
+import { asText } from '../../shared/text.ts';
+import { esc, leaf, styleAttr } from './common.ts';
 import type { FooterCard, HeaderCard, StyleSet } from './types.ts';
 
 export interface FootnoteEntry {
@@ -57,9 +58,9 @@ export function renderFootnotesSection(list: FootnoteList, s: StyleSet): string 
 
 export function renderHeaderCardHtml(card: HeaderCard | null | undefined, s: StyleSet): string {
   if (!card || typeof card !== 'object' || !card.enabled) return '';
-  const tag = (str(card.tag) || DEFAULT_HEADER_TAG).trim();
-  const title = str(card.title).trim();
-  const desc = str(card.desc).trim();
+  const tag = (asText(card.tag, 'any') || DEFAULT_HEADER_TAG).trim();
+  const title = asText(card.title, 'any').trim();
+  const desc = asText(card.desc, 'any').trim();
   if (title === '' && desc === '') return '';
   const lines = [
     tag && paragraph(`margin:0 0 4px;font-size:11px;font-weight:700;letter-spacing:1px;color:${s.BLUE};`, leaf(tag)),
@@ -72,9 +73,9 @@ export function renderHeaderCardHtml(card: HeaderCard | null | undefined, s: Sty
 
 export function renderFooterCardHtml(card: FooterCard | null | undefined, s: StyleSet): string {
   if (!card || typeof card !== 'object' || !card.enabled) return '';
-  const name = str(card.accountName).trim();
-  const slogan = str(card.slogan).trim();
-  const cta = str(card.cta).trim();
+  const name = asText(card.accountName, 'any').trim();
+  const slogan = asText(card.slogan, 'any').trim();
+  const cta = asText(card.cta, 'any').trim();
   if (name === '' && slogan === '' && cta === '') return '';
   const lines = [
     name && paragraph(`margin:0 0 6px;font-size:16px;font-weight:800;color:${s.BLUE};letter-spacing:0.5px;`, leaf(`— ${name} —`)),

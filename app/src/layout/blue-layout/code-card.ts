@@ -1,5 +1,6 @@
 // Window-style code cards with a single-line syntax highlighter.
-import { esc, str, styleAttr } from './common.ts';
+import { asText } from '../../shared/text.ts';
+import { esc, styleAttr } from './common.ts';
 import type { StyleSet } from './types.ts';
 
 export const CODE_KEYWORDS: ReadonlySet<string> = new Set([
@@ -49,7 +50,7 @@ function isKeyword(word: string): boolean {
 }
 
 export function highlightCodeLine(line: string): string {
-  const s = str(line);
+  const s = asText(line, 'any');
   if (s === '') return '&nbsp;';
   let out = '';
   const token = (kind: TokenKind, text: string): void => {
@@ -95,8 +96,8 @@ export function highlightCodeLine(line: string): string {
 
 /** A dark code card with three window dots; the style set is accepted for symmetry with the flowchart. */
 export function renderMacCodeBlock(code: string, language: string, _styles?: StyleSet): string {
-  const label = str(language).replace(/[^A-Za-z0-9_+#.-]/g, '').slice(0, CODE_LABEL_MAX) || DEFAULT_LABEL;
-  const lines = str(code).replace(/\r\n?/g, '\n').split('\n').map(highlightCodeLine).join('<br/>');
+  const label = asText(language, 'any').replace(/[^A-Za-z0-9_+#.-]/g, '').slice(0, CODE_LABEL_MAX) || DEFAULT_LABEL;
+  const lines = asText(code, 'any').replace(/\r\n?/g, '\n').split('\n').map(highlightCodeLine).join('<br/>');
   const dots = DOT_COLOURS.map(
     (colour, k) => `<span${styleAttr(DOT_STYLE + colour + ';' + (k < DOT_COLOURS.length - 1 ? DOT_GAP : ''))}></span>`,
   ).join('');

@@ -1,6 +1,7 @@
 // Small rules that every stage of the blue layout shares.
-import { ARTICLE_HOST } from '../../download/constants.ts';
+import { ARTICLE_HOST } from '../../shared/article-host.ts';
 import { escapeHtml } from '../../shared/html.ts';
+import { asText } from '../../shared/text.ts';
 
 /** The five-character escape used for every text and attribute value. */
 export const esc = escapeHtml;
@@ -13,11 +14,6 @@ export function leaf(text: string): string {
 /** A style attribute, its value escaped like every attribute value; an empty style writes none. */
 export function styleAttr(style: string): string {
   return style === '' ? '' : ` style="${esc(style)}"`;
-}
-
-/** A value made a string; absent counts as empty. */
-export function str(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
 export function isBlank(text: string): boolean {
@@ -36,7 +32,7 @@ const LINK_PREFIX = /^(?:https?:\/\/|mailto:|tel:|\/|#)/i;
 
 /** Whether an address may be written as a link target or (kind `img`) a picture source. */
 export function isAllowedHref(address: unknown, kind?: string): boolean {
-  const value = str(address).trim();
+  const value = asText(address, 'any').trim();
   if (value === '' || REFUSED_SCHEME.test(value)) return false;
   if (kind === 'img') return IMAGE_DATA.test(value) || IMAGE_PREFIX.test(value) || !value.includes(':');
   return LINK_PREFIX.test(value) || !value.includes(':');

@@ -1,6 +1,6 @@
 // A small subset of the Mermaid flowchart notation, drawn as inline SVG.
-import { cutUnits } from '../../shared/text.ts';
-import { esc, isBlank, leaf, str, styleAttr } from './common.ts';
+import { asText, cutUnits } from '../../shared/text.ts';
+import { esc, isBlank, leaf, styleAttr } from './common.ts';
 import type { FlowDirection, FlowEdge, FlowNode, FlowShape, ParsedFlowchart, StyleSet } from './types.ts';
 
 export const MIN_FLOW_NODES = 2;
@@ -95,7 +95,7 @@ function splitEdge(line: string): { from: string; label: string; to: string } | 
 }
 
 export function parseMermaidFlowchart(source: string): ParsedFlowchart | null {
-  const lines = str(source)
+  const lines = asText(source, 'any')
     .replace(/\r\n?/g, '\n')
     .split('\n')
     .map((l) => l.trim())

@@ -1,5 +1,6 @@
 // A light LaTeX notation turned into Unicode symbols with superscripts and subscripts.
-import { esc, str } from './common.ts';
+import { asText } from '../../shared/text.ts';
+import { esc } from './common.ts';
 
 export const LATEX_SYMBOLS: ReadonlyMap<string, string> = new Map([
   ['alpha', 'α'], ['beta', 'β'], ['gamma', 'γ'], ['delta', 'δ'],
@@ -26,7 +27,7 @@ const COMMAND_STEPS: ReadonlyArray<(text: string) => string> = [
 
 /** Each step is one left-to-right pass; nested groups keep their outer command. */
 export function formatLatexToHtml(formula: string): string {
-  let t = str(formula).trim();
+  let t = asText(formula, 'any').trim();
   if (t.includes('\\')) t = COMMAND_STEPS.reduce((text, step) => step(text), t);
   t = esc(t);
   if (t.includes('^')) t = t.replace(/\^\{([^{}]*)\}/g, `${SUP_OPEN}$1</sup>`).replace(/\^([A-Za-z0-9+-]+)/g, `${SUP_OPEN}$1</sup>`);

@@ -1,5 +1,6 @@
 // Inline Markdown marks of one line, cell or merged paragraph, written as semantic XHTML.
-import { esc, isAllowedHref, str } from './common.ts';
+import { asText } from '../../shared/text.ts';
+import { esc, isAllowedHref } from './common.ts';
 
 // A finished span is set aside behind a private-use marker so that later rules neither see nor change it.
 const MARK_OPEN = '\uE000';
@@ -49,7 +50,7 @@ function setAsideWrapped(spans: Spans, tag: string, whole: string, inner: string
 
 export function formatInlineMarkdown(text: unknown): string {
   const spans: Spans = { list: [] };
-  let s = str(text);
+  let s = asText(text, 'any');
   // Marker characters typed by the user become spans of their own, so they can never be taken for markers.
   if (s.includes(MARK_OPEN) || s.includes(MARK_CLOSE)) {
     s = s.replace(PRIVATE_CHARS, (ch) => setAside(spans, `&#${ch.charCodeAt(0)};`, ch));

@@ -1,5 +1,6 @@
 // Markdown or plain Chinese text to the semantic XHTML of the blue layout.
-import { esc, isAllowedHref, isBlank, plainDigits, str } from './common.ts';
+import { asText } from '../../shared/text.ts';
+import { esc, isAllowedHref, isBlank, plainDigits } from './common.ts';
 import { formatInlineMarkdown } from './inline.ts';
 import type { ChapterHeading, ConverterResult, LayoutOptions } from './types.ts';
 
@@ -82,7 +83,7 @@ export function inferChapterLabel(title: string, ordinal: number): string {
 }
 
 export function parseChapterHeading(raw: string, ordinal: number, autoLabel: boolean): ChapterHeading {
-  let heading = str(raw).trim();
+  let heading = asText(raw, 'any').trim();
   let caption = '';
   const bar = heading.lastIndexOf('|');
   if (bar > 0) {
@@ -108,7 +109,7 @@ export function parseChapterHeading(raw: string, ordinal: number, autoLabel: boo
 /** Whether a raw line is a table separator such as `| --- | :-: |` or `---|---`. */
 export function isTableSeparator(line: string): boolean {
   // Scanned by hand: a pattern for this shape backtracks quadratically on long lines of spaces.
-  const s = str(line);
+  const s = asText(line, 'any');
   let firstBar = -1;
   let secondBar = -1;
   for (let i = 0; i < s.length; i++) {
@@ -128,7 +129,7 @@ export function isTableSeparator(line: string): boolean {
 }
 
 export function parseTableRow(line: string): string[] {
-  let s = str(line).trim();
+  let s = asText(line, 'any').trim();
   if (s.startsWith('|')) s = s.slice(1);
   if (s.endsWith('|')) s = s.slice(0, -1);
   return s.split('|').map((cell) => cell.trim());
@@ -397,7 +398,7 @@ const BLOCK_RULES: readonly BlockRule[] = [
 ];
 
 export function markdownToSemanticXhtml(text?: unknown, options?: LayoutOptions | null): ConverterResult {
-  const source = str(text).replace(/\r\n?/g, '\n').trim();
+  const source = asText(text, 'any').replace(/\r\n?/g, '\n').trim();
   if (source === '') throw new Error(EMPTY_ARTICLE_MESSAGE);
   if (XHTML_START.test(source) && XHTML_END.test(source)) {
     return { xhtml: source, extractedTitle: '', mode: 'xhtml' };

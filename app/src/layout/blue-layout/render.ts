@@ -1,4 +1,5 @@
 // Semantic XHTML to inline-styled article HTML; also the sanitiser for XHTML written by a model or by hand.
+import { asText } from '../../shared/text.ts';
 import { renderMacCodeBlock } from './code-card.ts';
 import {
   createFootnoteList,
@@ -9,7 +10,7 @@ import {
   renderHeaderCardHtml,
   type FootnoteList,
 } from './cards.ts';
-import { esc, isAllowedHref, isArticleHostLink, leaf, plainDigits, str, styleAttr } from './common.ts';
+import { esc, isAllowedHref, isArticleHostLink, leaf, plainDigits, styleAttr } from './common.ts';
 import { renderMermaidSvg } from './flowchart.ts';
 import { formatLatexToHtml } from './formula.ts';
 import { buildStyles, getTheme, variantStyle } from './themes.ts';
@@ -56,7 +57,7 @@ function styleOf(el: XmlElement, ctx: RenderContext): string {
 function numberAttrs(el: XmlElement, names: readonly string[]): string {
   let out = '';
   for (const name of names) {
-    const value = str(attr(el, name)).trim();
+    const value = asText(attr(el, name), 'any').trim();
     if (DIGITS.test(value)) out += ` ${name}="${plainDigits(value)}"`;
   }
   return out;
@@ -71,7 +72,7 @@ function renderOtherElement(el: XmlElement, ctx: RenderContext): string {
 }
 
 function renderPre(el: XmlElement, ctx: RenderContext): string {
-  const language = str(attr(el, 'data-lang')).trim().toLowerCase();
+  const language = asText(attr(el, 'data-lang'), 'any').trim().toLowerCase();
   const code = textOf(el);
   if (language === 'mermaid') {
     const drawing = renderMermaidSvg(code, ctx.styles);
@@ -108,8 +109,8 @@ export function renderChapter(number: string, label: string, title: string, s: S
 }
 
 function renderH2(el: XmlElement, ctx: RenderContext): string {
-  const number = str(attr(el, 'data-number')).trim();
-  const label = str(attr(el, 'data-label')).trim();
+  const number = asText(attr(el, 'data-number'), 'any').trim();
+  const label = asText(attr(el, 'data-label'), 'any').trim();
   return renderChapter(number, label, renderChildren(el, ctx), ctx.styles);
 }
 
@@ -129,7 +130,7 @@ function stripTagRuns(text: string): string {
 }
 
 function renderLink(el: XmlElement, ctx: RenderContext): string {
-  const href = str(attr(el, 'href')).trim();
+  const href = asText(attr(el, 'href'), 'any').trim();
   if (!isAllowedHref(href, 'a')) return renderChildren(el, ctx);
   if (ctx.footnoteLinks && HTTP_ADDRESS.test(href) && !isArticleHostLink(href)) {
     const label = stripTagRuns(textOf(el)).trim();
@@ -141,9 +142,9 @@ function renderLink(el: XmlElement, ctx: RenderContext): string {
 }
 
 function renderImage(el: XmlElement, ctx: RenderContext): string {
-  const src = str(attr(el, 'src')).trim();
+  const src = asText(attr(el, 'src'), 'any').trim();
   if (!isAllowedHref(src, 'img')) return '';
-  return `<img${styleAttr(ctx.styles.STYLES.img)} src="${esc(src)}" alt="${esc(str(attr(el, 'alt')))}"/>`;
+  return `<img${styleAttr(ctx.styles.STYLES.img)} src="${esc(src)}" alt="${esc(asText(attr(el, 'alt'), 'any'))}"/>`;
 }
 
 function renderBreak(): string {
@@ -167,7 +168,7 @@ const ELEMENT_RENDERERS: Readonly<Record<string, ElementRenderer>> = {
 export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | null): string {
   const o: RenderOptions = options && typeof options === 'object' ? options : {};
   const styles = buildStyles(getTheme(o.theme));
-  const source = str(xhtml).trim();
+  const source = asText(xhtml, 'any').trim();
   if (source === '') throw new Error(EMPTY_XHTML_MESSAGE);
   const root = readRootSection(source);
   if (!root) throw new Error(MISSING_ROOT_MESSAGE);

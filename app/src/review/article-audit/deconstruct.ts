@@ -1,9 +1,9 @@
 import type { ChatMessage } from '../../shared/llm-types.ts';
 import { roundHalfUp } from '../../shared/numbers.ts';
 import { cutUnits } from '../../shared/text.ts';
+import { UNTITLED_ARTICLE } from '../../shared/texts.ts';
 import type { DeconstructResult } from './types.ts';
 
-const UNTITLED = '未命名文章';
 const MAX_OUTLINE = 12;
 const MAX_QUOTES = 5;
 /** Below this many bold quotes, plain sentences top the list up. */
@@ -95,7 +95,7 @@ function rewriteAngles(title: string): string[] {
 }
 
 export function heuristicDeconstruct(title: string, markdown: string): DeconstructResult {
-  const cleanTitle = String(title ?? '').trim() || UNTITLED;
+  const cleanTitle = String(title ?? '').trim() || UNTITLED_ARTICLE;
   const text = String(markdown ?? '').replace(/\r\n?/g, '\n').trim();
   const lines = text.split('\n').map((line) => line.trim()).filter(Boolean);
 

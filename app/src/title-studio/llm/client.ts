@@ -1,3 +1,4 @@
+import { MiB } from '../../shared/bytes.ts';
 import { failureKind } from '../../shared/failures.ts';
 import { deadline, httpRequest, readBody, utf8 } from '../../shared/http-client.ts';
 import type { ChatMessage, LlmCallOptions, LlmConfig } from '../../shared/llm-types.ts';
@@ -13,7 +14,7 @@ export const REPAIR_TEMPERATURE = 0.1;
 export const REPAIR_INPUT_UNITS = 14_000;
 export const GEMINI_API_ORIGIN = 'https://generativelanguage.googleapis.com';
 /** The largest answer read; the longest real answers are far smaller. */
-export const MAX_LLM_ANSWER_BYTES = 8 * 1024 * 1024;
+export const MAX_LLM_ANSWER_BYTES = 8 * MiB;
 
 export const REPAIR_FAILED = 'AI 返回的数据格式异常，重试修复失败：';
 export const LLM_TIMEOUT = 'AI 服务在 90 秒内没有响应，请稍后重试。';

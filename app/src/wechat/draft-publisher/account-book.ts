@@ -1,7 +1,7 @@
 // The draft-box accounts as the publisher hands them out: secrets protected at rest,
 // readable only inside the main process, and shown only masked.
 import { randomHexId } from '../../shared/ids.ts';
-import { cutUnits } from '../../shared/text.ts';
+import { asText, cutUnits } from '../../shared/text.ts';
 import { nowIso } from '../../shared/time.ts';
 import { isUnprotectedForm, type SecretProtection } from '../../shared/secrets.ts';
 import { createAccountsFile } from './accounts.ts';
@@ -17,13 +17,9 @@ export const NAME_REQUIRED = '请填写公众号备注名称。';
 export const APPID_REQUIRED = '请填写公众号 AppID。';
 export const SECRET_REQUIRED = '首次添加公众号时请填写 AppSecret。';
 
-export function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** Shows the start and end of an identifier, never the whole of it. */
 export function maskSecret(text: string): string {
-  const value = str(text).trim();
+  const value = asText(text, 'strings').trim();
   if (!value) return '';
   if (value.length <= 8) return `${value.slice(0, 2)}****`;
   return `${value.slice(0, 4)}****${value.slice(-4)}`;
@@ -43,30 +39,30 @@ export function createAccountBook(options: AccountBookOptions): AccountBook {
   const accounts = createAccountsFile(options.dataDir);
 
   function resolveSecret(record: DraftAccountRecord): string {
-    const stored = str(record.appSecretEnc).trim();
+    const stored = asText(record.appSecretEnc, 'strings').trim();
     if (stored) return protection.doDecrypt(stored);
-    const legacy = str(record.appSecret).trim();
+    const legacy = asText(record.appSecret, 'strings').trim();
     return legacy ? protection.doDecrypt(legacy) : '';
   }
 
   function summarize(record: DraftAccountRecord): DraftAccountSummary {
-    const appId = str(record.appId);
+    const appId = asText(record.appId, 'strings');
     return {
-      id: str(record.id),
-      name: str(record.name),
+      id: asText(record.id, 'strings'),
+      name: asText(record.name, 'strings'),
       appId,
       appIdMasked: maskSecret(appId),
       hasSecret: resolveSecret(record) !== '',
-      encrypted: str(record.appSecretEnc).trim() !== '',
-      defaultAuthor: str(record.defaultAuthor),
-      updatedAt: str(record.updatedAt),
+      encrypted: asText(record.appSecretEnc, 'strings').trim() !== '',
+      defaultAuthor: asText(record.defaultAuthor, 'strings'),
+      updatedAt: asText(record.updatedAt, 'strings'),
     };
   }
 
   /** Older forms (plain field, `raw:` or unprefixed values) are stored protected at the next edit. */
   function reprotectStoredSecret(record: DraftAccountRecord): void {
-    const stored = str(record.appSecretEnc).trim();
-    const legacy = str(record.appSecret).trim();
+    const stored = asText(record.appSecretEnc, 'strings').trim();
+    const legacy = asText(record.appSecret, 'strings').trim();
     if (stored && !isUnprotectedForm(stored)) {
       // a readable protected secret makes a leftover plain copy needless
       if (legacy && protection.doDecrypt(stored)) delete record.appSecret;
@@ -85,7 +81,7 @@ export function createAccountBook(options: AccountBookOptions): AccountBook {
 
     getAccount(id) {
       const { records } = accounts.read();
-      const wanted = str(id).trim();
+      const wanted = asText(id, 'strings').trim();
       const record = wanted ? records.find((r) => r.id === wanted) : records[0];
       if (!record) return undefined;
       return { ...record, appSecret: resolveSecret(record) };
@@ -93,19 +89,19 @@ export function createAccountBook(options: AccountBookOptions): AccountBook {
 
     upsertAccount(input) {
       const given: DraftAccountInput = isRecord(input) ? input : {};
-      const name = cutUnits(str(given.name).trim(), NAME_MAX_UNITS);
-      const appId = cutUnits(str(given.appId).trim(), APPID_MAX_UNITS);
-      const appSecret = cutUnits(str(given.appSecret).trim(), SECRET_MAX_UNITS);
-      const defaultAuthor = cutUnits(str(given.defaultAuthor).trim(), DEFAULT_AUTHOR_MAX_UNITS);
+      const name = cutUnits(asText(given.name, 'strings').trim(), NAME_MAX_UNITS);
+      const appId = cutUnits(asText(given.appId, 'strings').trim(), APPID_MAX_UNITS);
+      const appSecret = cutUnits(asText(given.appSecret, 'strings').trim(), SECRET_MAX_UNITS);
+      const defaultAuthor = cutUnits(asText(given.defaultAuthor, 'strings').trim(), DEFAULT_AUTHOR_MAX_UNITS);
       if (!name) throw new Error(NAME_REQUIRED);
       if (!appId) throw new Error(APPID_REQUIRED);
 
       const records = accounts.readForChange();
-      const id = str(given.id).trim();
+      const id = asText(given.id, 'strings').trim();
       const index = id ? records.findIndex((r) => r.id === id) : records.findIndex((r) => r.appId === appId);
       if (index >= 0) {
         const record: DraftAccountRecord = { ...records[index] };
-        const previousAppId = str(record.appId);
+        const previousAppId = asText(record.appId, 'strings');
         record.name = name;
         record.appId = appId;
         if (appSecret) {
@@ -136,13 +132,13 @@ export function createAccountBook(options: AccountBookOptions): AccountBook {
     },
 
     deleteAccount(id) {
-      const wanted = str(id).trim();
+      const wanted = asText(id, 'strings').trim();
       if (!wanted) return false;
       const records = accounts.readForChange();
       const index = records.findIndex((r) => r.id === wanted);
       if (index < 0) return false;
       const [removed] = records.splice(index, 1);
-      forgetToken(str(removed.appId));
+      forgetToken(asText(removed.appId, 'strings'));
       accounts.write(records);
       return true;
     },

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { decodeHTMLAttribute } from 'entities';
-import { BROWSER_UA, IMAGE_HOSTS, MiB } from '../../download/constants.ts';
+import { BROWSER_UA, IMAGE_HOSTS } from '../../shared/article-host.ts';
+import { MiB } from '../../shared/bytes.ts';
 import { failureKind } from '../../shared/failures.ts';
 import { escapeHtml } from '../../shared/html.ts';
 import { REDIRECT_STATUSES } from '../../shared/http-client.ts';

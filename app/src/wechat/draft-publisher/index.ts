@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
-import { cutUnits } from '../../shared/text.ts';
+import { asText, cutUnits } from '../../shared/text.ts';
 import { createSecretProtection } from '../../shared/secrets.ts';
-import { createAccountBook, str } from './account-book.ts';
+import { createAccountBook } from './account-book.ts';
 import { processHtmlImages, parseDataImageUrl, type ImageUpload } from './images.ts';
 import { createOutwardIp } from './outward-ip.ts';
 import { createPublicFetch } from './public-fetch.ts';
@@ -104,16 +104,16 @@ export function createDraftPublisher(options: DraftPublisherOptions): DraftPubli
       const account = getAccount(accountId);
       if (!account) throw new Error(ACCOUNT_NOT_FOUND);
       const token = await getAccessToken(account, true);
-      const result: ConnectionTestResult = { ok: true, accountName: str(account.name), tokenReady: token !== '' };
+      const result: ConnectionTestResult = { ok: true, accountName: asText(account.name, 'strings'), tokenReady: token !== '' };
       return result;
     },
 
     async pushDraft(request: PushDraftRequest) {
       const req: PushDraftRequest = isRecord(request) ? request : {};
-      const account = getAccount(str(req.accountId));
+      const account = getAccount(asText(req.accountId, 'strings'));
       if (!account) throw new Error(PUSH_NEEDS_ACCOUNT);
-      const title = str(req.title).trim();
-      const contentHtml = str(req.contentHtml).trim();
+      const title = asText(req.title, 'strings').trim();
+      const contentHtml = asText(req.contentHtml, 'strings').trim();
       if (!title) throw new Error(TITLE_REQUIRED);
       if (title.length > TITLE_MAX_UNITS) throw new Error(TITLE_TOO_LONG);
       if (!contentHtml) throw new Error(CONTENT_REQUIRED);
@@ -121,9 +121,9 @@ export function createDraftPublisher(options: DraftPublisherOptions): DraftPubli
       const token = await getAccessToken(account);
       const appId = account.appId;
 
-      let thumbMediaId = str(req.thumbMediaId).trim();
+      let thumbMediaId = asText(req.thumbMediaId, 'strings').trim();
       let coverUrl = '';
-      const coverDataUrl = str(req.coverDataUrl).trim();
+      const coverDataUrl = asText(req.coverDataUrl, 'strings').trim();
       if (!thumbMediaId && coverDataUrl) {
         const cover = parseDataImageUrl(coverDataUrl);
         if (!cover) throw new Error(COVER_INVALID);
@@ -139,19 +139,19 @@ export function createDraftPublisher(options: DraftPublisherOptions): DraftPubli
         upload: (image) => uploadInlineImage(appId, token, image),
       });
 
-      const author = str(req.author) || str(account.defaultAuthor);
+      const author = asText(req.author, 'strings') || asText(account.defaultAuthor, 'strings');
       const article: WechatDraftArticle = {
         title,
         author: cutUnits(author.trim(), AUTHOR_MAX_UNITS),
-        digest: cutUnits(str(req.digest).trim(), DIGEST_MAX_UNITS),
+        digest: cutUnits(asText(req.digest, 'strings').trim(), DIGEST_MAX_UNITS),
         content: images.html,
-        content_source_url: str(req.contentSourceUrl).trim(),
+        content_source_url: asText(req.contentSourceUrl, 'strings').trim(),
         thumb_media_id: thumbMediaId,
         need_open_comment: req.needOpenComment ? 1 : 0,
         only_fans_can_comment: req.onlyFansCanComment ? 1 : 0,
       };
 
-      const existingMediaId = str(req.existingMediaId).trim();
+      const existingMediaId = asText(req.existingMediaId, 'strings').trim();
       const answer = existingMediaId
         ? await callWithToken(appId, token, {
             method: 'POST',
@@ -178,7 +178,7 @@ export function createDraftPublisher(options: DraftPublisherOptions): DraftPubli
         cover_url: coverUrl,
         uploaded_images: images.uploaded,
         warnings: images.warnings,
-        account_name: str(account.name),
+        account_name: asText(account.name, 'strings'),
         safety_note: SAFETY_NOTE,
       };
     },
@@ -213,7 +213,7 @@ export function createDraftPublisher(options: DraftPublisherOptions): DraftPubli
           article_count: news.length || 1,
         };
       });
-      return { total_count: numberOr(answer.total_count, 0) || items.length, items, account_name: str(account.name) };
+      return { total_count: numberOr(answer.total_count, 0) || items.length, items, account_name: asText(account.name, 'strings') };
     },
 
     async deleteDraft(accountId, mediaId) {

@@ -1,5 +1,6 @@
 // The address this machine reaches the internet from, which the platform's IP allow-list needs.
 import { isIP } from 'node:net';
+import { KiB } from '../../shared/bytes.ts';
 import { isRecord, readBodyCapped } from './wechat-api.ts';
 import type { FetchLike } from './types.ts';
 
@@ -7,7 +8,7 @@ import type { FetchLike } from './types.ts';
 export const IP_ECHO_URLS: readonly string[] = ['https://api.ipify.org/?format=json', 'https://icanhazip.com/'];
 export const IP_ECHO_TIMEOUT_MS = 4_000;
 export const IP_CACHE_MS = 10 * 60 * 1000;
-const MAX_ECHO_BYTES = 64 * 1024;
+const MAX_ECHO_BYTES = 64 * KiB;
 
 export interface OutwardIpOptions {
   fetchImpl: FetchLike;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { MiB } from '../../download/constants.ts';
+import { MiB } from '../../shared/bytes.ts';
 import type { FetchLike } from './types.ts';
 import { isRecord } from '../../shared/values.ts';
 
