@@ -187,38 +187,28 @@ export function renderMermaidSvg(source: string, styles: StyleSet): string | nul
   if (!chart) return null;
   const { width: boxWidth, gapX, gapY } = SIZES[chart.dir];
   const level = assignLevels(chart);
-  const layers = [...new Set(chart.nodes.map((n) => level.get(n.id) ?? 0))]
-    .sort((a, b) => a - b)
-    .map((l) => chart.nodes.filter((n) => level.get(n.id) === l));
+  const layers = [...new Set(chart.nodes.map((n) => level.get(n.id) ?? 0))].sort((a, b) => a - b).map((l) => chart.nodes.filter((n) => level.get(n.id) === l));
   const widest = Math.max(...layers.map((layer) => layer.length));
   const boxes = new Map<string, Box>();
-  let totalWidth: number;
-  let totalHeight: number;
-  if (chart.dir === 'TD') {
-    totalWidth = Math.max(MIN_TD_WIDTH, widest * boxWidth + (widest - 1) * gapX + 2 * MARGIN);
-    layers.forEach((layer, r) => {
-      const rowWidth = layer.length * boxWidth + (layer.length - 1) * gapX;
-      const startX = (totalWidth - rowWidth) / 2;
-      const y = MARGIN + r * (BOX_HEIGHT + gapY);
-      layer.forEach((n, c) => {
-        const x = startX + c * (boxWidth + gapX);
-        boxes.set(n.id, { x, y, cx: x + boxWidth / 2, cy: y + BOX_HEIGHT / 2 });
-      });
+  // Layers run down (TD) or across (LR); within a layer the boxes are centred on the other axis.
+  const td = chart.dir === 'TD';
+  const along = { size: td ? BOX_HEIGHT : boxWidth, gap: td ? gapY : gapX };
+  const across = { size: td ? boxWidth : BOX_HEIGHT, gap: td ? gapX : gapY };
+  const acrossTotal = Math.max(td ? MIN_TD_WIDTH : MIN_LR_HEIGHT, widest * across.size + (widest - 1) * across.gap + 2 * MARGIN);
+  layers.forEach((layer, i) => {
+    const span = layer.length * across.size + (layer.length - 1) * across.gap;
+    const start = (acrossTotal - span) / 2;
+    const main = MARGIN + i * (along.size + along.gap);
+    layer.forEach((n, j) => {
+      const cross = start + j * (across.size + across.gap);
+      const x = td ? cross : main;
+      const y = td ? main : cross;
+      boxes.set(n.id, { x, y, cx: x + boxWidth / 2, cy: y + BOX_HEIGHT / 2 });
     });
-    totalHeight = MARGIN + (layers.length - 1) * (BOX_HEIGHT + gapY) + BOX_HEIGHT + MARGIN;
-  } else {
-    totalHeight = Math.max(MIN_LR_HEIGHT, widest * BOX_HEIGHT + (widest - 1) * gapY + 2 * MARGIN);
-    layers.forEach((layer, c) => {
-      const columnHeight = layer.length * BOX_HEIGHT + (layer.length - 1) * gapY;
-      const startY = (totalHeight - columnHeight) / 2;
-      const x = MARGIN + c * (boxWidth + gapX);
-      layer.forEach((n, r) => {
-        const y = startY + r * (BOX_HEIGHT + gapY);
-        boxes.set(n.id, { x, y, cx: x + boxWidth / 2, cy: y + BOX_HEIGHT / 2 });
-      });
-    });
-    totalWidth = MARGIN + (layers.length - 1) * (boxWidth + gapX) + boxWidth + MARGIN;
-  }
+  });
+  const alongTotal = MARGIN + (layers.length - 1) * (along.size + along.gap) + along.size + MARGIN;
+  const totalWidth = td ? acrossTotal : alongTotal;
+  const totalHeight = td ? alongTotal : acrossTotal;
 
   // Every value drawn here is a number or a theme colour, so nothing needs escaping but the labels.
   const stroke = styles.BLUE;
@@ -227,8 +217,7 @@ export function renderMermaidSvg(source: string, styles: StyleSet): string | nul
   for (const e of chart.edges) {
     const a = boxes.get(e.from) as Box;
     const b = boxes.get(e.to) as Box;
-    const [x1, y1, x2, y2] =
-      chart.dir === 'TD' ? [a.cx, a.y + BOX_HEIGHT, b.cx, b.y - 2] : [a.x + boxWidth, a.cy, b.x - 2, b.cy];
+    const [x1, y1, x2, y2] = chart.dir === 'TD' ? [a.cx, a.y + BOX_HEIGHT, b.cx, b.y - 2] : [a.x + boxWidth, a.cy, b.x - 2, b.cy];
     parts.push(`<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}" stroke="${stroke}" stroke-width="1.8" marker-end="url(#${ARROW_ID})"/>`);
     if (e.label !== '') {
       const mx = (x1 + x2) / 2;
