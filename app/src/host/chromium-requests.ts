@@ -1,12 +1,12 @@
 // One GET through a profile: a hidden page of the profile's request context navigates,
 // and the DevTools fetch domain hands back the head and streams the body.
 import { KiB } from '../shared/bytes.ts';
+import { REDIRECT_STATUSES } from '../shared/http-client.ts';
 import { firstLine, type ChromiumBrowsers } from './chromium-launch.ts';
 import { newContext, pull, push, type ContextRecord, type ProfileRecord } from './chromium-cookies.ts';
 import type { ProfileRequest, ProfileResponse } from './types.ts';
 
 const BODY_CHUNK = 64 * KiB;
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 export function requestFailed(code: string): string {
   return `网络请求失败（${code}）。`;
@@ -21,18 +21,20 @@ function requestContext(browsers: ChromiumBrowsers, profile: ProfileRecord): Pro
   if (!profile.requestContext) {
     const made = browsers.browser(false).then((b) => newContext(profile, b, false, false));
     profile.requestContext = made;
-    made.then((record) => record.ctx.on('close', () => {
-      if (profile.requestContext === made) profile.requestContext = null;
-    }), () => {
-      if (profile.requestContext === made) profile.requestContext = null;
-    });
+    made.then(
+      (record) =>
+        record.ctx.on('close', () => {
+          if (profile.requestContext === made) profile.requestContext = null;
+        }),
+      () => {
+        if (profile.requestContext === made) profile.requestContext = null;
+      },
+    );
   }
   return profile.requestContext;
 }
 
-export async function profileRequest(
-  browsers: ChromiumBrowsers, profile: ProfileRecord, req: ProfileRequest,
-): Promise<ProfileResponse> {
+export async function profileRequest(browsers: ChromiumBrowsers, profile: ProfileRecord, req: ProfileRequest): Promise<ProfileResponse> {
   browsers.assertOpen();
   const { signal } = req;
   if (signal?.aborted) throw abortReason(signal);
@@ -81,7 +83,10 @@ export async function profileRequest(
     // The agent may have been set after this context was made.
     if (profile.userAgent) await session.send('Network.setUserAgentOverride', { userAgent: profile.userAgent });
     await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', requestStage: 'Response' }],
+      patterns: [
+        { urlPattern: '*', requestStage: 'Request' },
+        { urlPattern: '*', requestStage: 'Response' },
+      ],
     });
   } catch (error) {
     finish();

@@ -1,12 +1,22 @@
 // The reader profile: a persistent browser profile in which the user passes the
 // platform's human check once, so that later downloads can read articles silently.
 import { ARTICLE_HOST } from '../shared/article-host.ts';
+import { ACCEPT_LANGUAGE, PAGE_ACCEPT, REDIRECT_STATUSES } from '../shared/http-client.ts';
 import { ARTICLE_HOST_ONLY } from '../shared/texts.ts';
 import type { ReaderPage, VerifiedPage } from '../download/index.ts';
 import type { DesktopHost, HostProfile, HostWindow, ProfileResponse } from '../host/index.ts';
 import {
-  CAPTCHA_URL, CAPTURE_SCRIPT, classifyWechatHtml, cleanUserAgent, INSPECT_SCRIPT, isAllowedReaderUrl, isArticleUrl,
-  MAX_HTML_BYTES, READER_PARTITION, type CapturedPage, type InspectReport,
+  CAPTCHA_URL,
+  CAPTURE_SCRIPT,
+  classifyWechatHtml,
+  cleanUserAgent,
+  INSPECT_SCRIPT,
+  isAllowedReaderUrl,
+  isArticleUrl,
+  MAX_HTML_BYTES,
+  READER_PARTITION,
+  type CapturedPage,
+  type InspectReport,
 } from './rules.ts';
 
 export * from './rules.ts';
@@ -17,11 +27,7 @@ export const POLL_MS = 1000;
 export const SETTLE_MS = 500;
 /** The first request and three redirects. */
 export const MAX_REQUESTS = 4;
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-const READER_HEADERS = {
-  Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
-  'Accept-Language': 'zh-CN,zh;q=0.9',
-};
+const READER_HEADERS = { Accept: PAGE_ACCEPT, 'Accept-Language': ACCEPT_LANGUAGE };
 const WINDOW = { width: 920, height: 760, minWidth: 520, minHeight: 520 } as const;
 export const WINDOW_TITLE = '微信安全验证 — 请手动完成验证，文章加载后将自动继续归档';
 
@@ -161,7 +167,10 @@ export function createWechatReader(options: WechatReaderOptions): WechatReader {
           chunks.push(chunk);
         }
         return { status: response.status, location: null, bytes: concat(chunks, total) };
-      })().then((answer) => finish(() => resolve(answer)), (error) => finish(() => reject(error)));
+      })().then(
+        (answer) => finish(() => resolve(answer)),
+        (error) => finish(() => reject(error)),
+      );
     });
   }
 
@@ -173,7 +182,7 @@ export function createWechatReader(options: WechatReaderOptions): WechatReader {
       let answer: OneAnswer;
       try {
         answer = await requestOnce(current, signal);
-      } catch (error) {
+      } catch {
         if (signal?.aborted) throw reasonOf(signal);
         return null;
       }
@@ -316,7 +325,7 @@ export function createWechatReader(options: WechatReaderOptions): WechatReader {
     })();
     state.tail = task;
     // A waiting caller is released as soon as it is cancelled; its task then ends at its turn.
-    const release = { off: () => undefined as void };
+    const release: { off: () => void } = { off: () => {} };
     const cancelled = new Promise<never>((_, reject) => {
       if (!signal) return;
       const onAbort = () => reject(reasonOf(signal));
@@ -328,9 +337,14 @@ export function createWechatReader(options: WechatReaderOptions): WechatReader {
       return await Promise.race([task, cancelled]);
     } finally {
       release.off();
-      task.then(() => undefined, () => undefined).finally(() => {
-        if (state.tail === task) state.tail = null;
-      });
+      task
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .finally(() => {
+          if (state.tail === task) state.tail = null;
+        });
     }
   }
 
