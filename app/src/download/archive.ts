@@ -72,7 +72,10 @@ const PUBLISHED_DAY = /^(\d{4})[-年/](\d{1,2})[-月/](\d{1,2})(?=日|T|\s|$)/;
 
 /** The folder stem made from a title: safe on every file system, at most 65 code points. */
 export function filename(title: string): string {
-  const spaced = String(title ?? '').replace(FORBIDDEN_IN_NAME, ' ').replace(/\s+/g, ' ').trim();
+  const spaced = String(title ?? '')
+    .replace(FORBIDDEN_IN_NAME, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   const stem = cutCodePoints(spaced, MAX_STEM_CODE_POINTS).replace(/[. ]+$/, '');
   return stem === '' || DEVICE_NAME.test(stem) ? DEFAULT_STEM : stem;
 }

@@ -4,8 +4,16 @@ import { ARTICLE_HOST, ARTICLE_KEYS, BROWSER_UA, IMAGE_HOSTS, SESSION_KEYS } fro
 import { MiB } from '../shared/bytes.ts';
 import { failure } from '../shared/failures.ts';
 import {
-  ACCEPT_LANGUAGE, createHttpRequest, deadline, headerValue, PAGE_ACCEPT, readBody, REDIRECT_STATUSES, untilStopped,
-  type ByteBudget, type HttpResponse,
+  ACCEPT_LANGUAGE,
+  createHttpRequest,
+  deadline,
+  headerValue,
+  PAGE_ACCEPT,
+  readBody,
+  REDIRECT_STATUSES,
+  untilStopped,
+  type ByteBudget,
+  type HttpResponse,
 } from '../shared/http-client.ts';
 import { publicLookup } from '../shared/public-address.ts';
 import { ARTICLE_HOST_ONLY } from '../shared/texts.ts';

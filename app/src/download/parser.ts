@@ -23,14 +23,65 @@ export interface ParsedArticle {
 export type LocalImageResolver = (value: unknown) => string | null | undefined;
 
 export const BLOCKED: ReadonlySet<string> = new Set([
-  'script', 'style', 'iframe', 'object', 'embed', 'svg', 'math', 'form', 'input', 'button',
-  'select', 'textarea', 'noscript', 'template', 'link', 'meta', 'base', 'video', 'audio', 'canvas',
+  'script',
+  'style',
+  'iframe',
+  'object',
+  'embed',
+  'svg',
+  'math',
+  'form',
+  'input',
+  'button',
+  'select',
+  'textarea',
+  'noscript',
+  'template',
+  'link',
+  'meta',
+  'base',
+  'video',
+  'audio',
+  'canvas',
 ]);
 
 export const KEPT: ReadonlySet<string> = new Set([
-  'p', 'div', 'section', 'article', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'strong', 'b', 'em', 'i', 'u', 's',
-  'del', 'small', 'sub', 'sup', 'blockquote', 'pre', 'code', 'ol', 'ul', 'li', 'table', 'thead', 'tbody',
-  'tr', 'td', 'th', 'figcaption', 'figure', 'hr', 'br',
+  'p',
+  'div',
+  'section',
+  'article',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'del',
+  'small',
+  'sub',
+  'sup',
+  'blockquote',
+  'pre',
+  'code',
+  'ol',
+  'ul',
+  'li',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'td',
+  'th',
+  'figcaption',
+  'figure',
+  'hr',
+  'br',
 ]);
 
 export const MAX_BODY_NODES = 90_000;
@@ -47,14 +98,32 @@ export const IMAGE_PLACEHOLDER = '[未归档图片]';
 
 /** Collapses every run of white space into one space and trims. */
 export function cleanText(value: unknown): string {
-  return String(value ?? '').replace(/\s+/g, ' ').trim();
+  return String(value ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 // End tags reach no further than HTML's tree builder lets them: a stray `</div>` in a
 // table cell must not close the article body around the table and drop the rest of it.
 const SCOPE_BOUNDARIES: ReadonlySet<string> = new Set([
-  'applet', 'caption', 'html', 'table', 'td', 'th', 'marquee', 'object', 'template',
-  'mi', 'mo', 'mn', 'ms', 'mtext', 'annotation-xml', 'foreignObject', 'desc', 'title',
+  'applet',
+  'caption',
+  'html',
+  'table',
+  'td',
+  'th',
+  'marquee',
+  'object',
+  'template',
+  'mi',
+  'mo',
+  'mn',
+  'ms',
+  'mtext',
+  'annotation-xml',
+  'foreignObject',
+  'desc',
+  'title',
 ]);
 const TABLE_SCOPE_BOUNDARIES: ReadonlySet<string> = new Set(['html', 'table', 'template']);
 const TABLE_PARTS: ReadonlySet<string> = new Set(['table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th']);
@@ -62,17 +131,74 @@ const EXTRA_BOUNDARIES: Readonly<Record<string, ReadonlySet<string>>> = {
   li: new Set(['ol', 'ul']),
   p: new Set(['button']),
 };
-const FORMATTING: ReadonlySet<string> = new Set([
-  'a', 'b', 'big', 'code', 'em', 'font', 'i', 'nobr', 's', 'small', 'strike', 'strong', 'tt', 'u',
-]);
+const FORMATTING: ReadonlySet<string> = new Set(['a', 'b', 'big', 'code', 'em', 'font', 'i', 'nobr', 's', 'small', 'strike', 'strong', 'tt', 'u']);
 // Elements that an end tag of an ordinary element (`</span>`) never closes.
 const SPECIAL: ReadonlySet<string> = new Set([
-  'address', 'applet', 'article', 'aside', 'blockquote', 'body', 'button', 'caption', 'center', 'colgroup', 'dd',
-  'details', 'dir', 'div', 'dl', 'dt', 'fieldset', 'figcaption', 'figure', 'footer', 'form', 'frameset', 'h1', 'h2',
-  'h3', 'h4', 'h5', 'h6', 'head', 'header', 'hgroup', 'html', 'iframe', 'li', 'listing', 'main', 'marquee', 'menu',
-  'nav', 'noembed', 'noframes', 'noscript', 'object', 'ol', 'p', 'plaintext', 'pre', 'script', 'search', 'section',
-  'select', 'style', 'summary', 'table', 'tbody', 'td', 'template', 'textarea', 'tfoot', 'th', 'thead', 'title', 'tr',
-  'ul', 'xmp',
+  'address',
+  'applet',
+  'article',
+  'aside',
+  'blockquote',
+  'body',
+  'button',
+  'caption',
+  'center',
+  'colgroup',
+  'dd',
+  'details',
+  'dir',
+  'div',
+  'dl',
+  'dt',
+  'fieldset',
+  'figcaption',
+  'figure',
+  'footer',
+  'form',
+  'frameset',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'head',
+  'header',
+  'hgroup',
+  'html',
+  'iframe',
+  'li',
+  'listing',
+  'main',
+  'marquee',
+  'menu',
+  'nav',
+  'noembed',
+  'noframes',
+  'noscript',
+  'object',
+  'ol',
+  'p',
+  'plaintext',
+  'pre',
+  'script',
+  'search',
+  'section',
+  'select',
+  'style',
+  'summary',
+  'table',
+  'tbody',
+  'td',
+  'template',
+  'textarea',
+  'tfoot',
+  'th',
+  'thead',
+  'title',
+  'tr',
+  'ul',
+  'xmp',
 ]);
 
 /** True when HTML would ignore this end tag; `open` lists the open elements, innermost last. */
@@ -195,11 +321,7 @@ function recoverSource($: CheerioAPI, head: Uint8Array): string | undefined {
     .toArray()
     .find((link) => (link.attribs.rel ?? '').toLowerCase().split(/\s+/).includes('canonical'));
   const remark = SAVED_FROM.exec(Buffer.from(head.subarray(0, SOURCE_REMARK_BYTES)).toString('utf8'));
-  const candidates = [
-    canonical?.attribs.href,
-    $('meta[property="og:url"]').first().attr('content'),
-    remark?.[1].replace(/&amp;/gi, '&'),
-  ];
+  const candidates = [canonical?.attribs.href, $('meta[property="og:url"]').first().attr('content'), remark?.[1].replace(/&amp;/gi, '&')];
   for (const candidate of candidates) {
     const value = candidate?.trim();
     if (!value) continue;
@@ -316,7 +438,21 @@ export function parseArticle(bytes: Uint8Array | string, source?: string, localI
 }
 
 const LINE_BLOCKS: ReadonlySet<string> = new Set([
-  'p', 'div', 'section', 'article', 'blockquote', 'pre', 'li', 'tr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'figcaption',
+  'p',
+  'div',
+  'section',
+  'article',
+  'blockquote',
+  'pre',
+  'li',
+  'tr',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'figcaption',
 ]);
 
 /** Text of a node with line breaks, before images and link addresses are added. */

@@ -49,10 +49,7 @@ export interface SavedPageArgs {
 }
 
 function safePart(part: string): boolean {
-  return (
-    part !== '' && part !== '.' && part !== '..' &&
-    !FORBIDDEN_IN_PART.test(part) && !/[ .]$/.test(part) && !DEVICE_NAME.test(part)
-  );
+  return part !== '' && part !== '.' && part !== '..' && !FORBIDDEN_IN_PART.test(part) && !/[ .]$/.test(part) && !DEVICE_NAME.test(part);
 }
 
 function pathParts(relative: string): string[] | undefined {

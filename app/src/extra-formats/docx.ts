@@ -137,7 +137,7 @@ export async function collectImages($: CheerioAPI, baseDir: string, zip: ZipWrit
         ext = 'png';
       }
       const size = pixelSize(bytes, ext);
-      if (!size || !size.width || !size.height) continue;
+      if (!size?.width || !size.height) continue;
       const scale = Math.min(1, FIT_WIDTH / size.width, FIT_HEIGHT / size.height);
       const number = assets.size + 1;
       const target = `media/image${number}.${ext}`;
@@ -247,11 +247,35 @@ interface WalkContext {
 
 const IGNORED: ReadonlySet<string> = new Set(['script', 'style', 'head', 'template', 'noscript']);
 const BLOCKS: ReadonlySet<string> = new Set([
-  'p', 'section', 'article', 'div', 'header', 'footer', 'blockquote', 'figure', 'figcaption', 'pre', 'tr', 'table',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li',
+  'p',
+  'section',
+  'article',
+  'div',
+  'header',
+  'footer',
+  'blockquote',
+  'figure',
+  'figcaption',
+  'pre',
+  'tr',
+  'table',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
 ]);
 const HEADINGS: Readonly<Record<string, string>> = {
-  h1: 'Heading1', h2: 'Heading2', h3: 'Heading3', h4: 'Heading4', h5: 'Heading5', h6: 'Heading6',
+  h1: 'Heading1',
+  h2: 'Heading2',
+  h3: 'Heading3',
+  h4: 'Heading4',
+  h5: 'Heading5',
+  h6: 'Heading6',
 };
 
 /** Converts body nodes into paragraphs, collecting the list elements in document order. */

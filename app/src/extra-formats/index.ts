@@ -110,8 +110,12 @@ export async function writeExtraFormats(request: ExtraFormatRequest): Promise<st
   }
   const { baseDir, baseName, printPdf } = request;
   if (
-    typeof baseDir !== 'string' || !path.isAbsolute(baseDir) ||
-    typeof baseName !== 'string' || baseName === '' || FORBIDDEN_NAME.test(baseName) || /^\.+$/.test(baseName)
+    typeof baseDir !== 'string' ||
+    !path.isAbsolute(baseDir) ||
+    typeof baseName !== 'string' ||
+    baseName === '' ||
+    FORBIDDEN_NAME.test(baseName) ||
+    /^\.+$/.test(baseName)
   ) {
     throw new Error(INVALID_EXPORT_NAME);
   }

@@ -55,9 +55,7 @@ export async function pullAll(profile: ProfileRecord): Promise<void> {
 }
 
 /** A context of the profile, seeded with the jar's cookies and followed until it closes. */
-export async function newContext(
-  profile: ProfileRecord, b: Browser, scripts: boolean, visible: boolean,
-): Promise<ContextRecord> {
+export async function newContext(profile: ProfileRecord, b: Browser, scripts: boolean, visible: boolean): Promise<ContextRecord> {
   const ctx = await b.newContext({
     userAgent: profile.userAgent ?? undefined,
     javaScriptEnabled: scripts,

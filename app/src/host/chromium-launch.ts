@@ -5,21 +5,37 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from './find-chromium.ts';
 
-export const LAUNCH_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-] as const;
+export const LAUNCH_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] as const;
 
 export const LAUNCH_TIMEOUT_MS = 30_000;
 
 /** Permission names refused in every context; names this Chromium does not know are passed over. */
 export const PERMISSIONS = [
-  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'background-sync', 'ambient-light-sensor',
-  'accelerometer', 'gyroscope', 'magnetometer', 'clipboard-read', 'clipboard-write', 'payment-handler',
-  'idle-detection', 'persistent-storage', 'screen-wake-lock', 'storage-access', 'window-management', 'local-fonts',
-  'display-capture', 'nfc', 'captured-surface-control', 'speaker-selection', 'keyboard-lock', 'pointer-lock',
+  'geolocation',
+  'notifications',
+  'midi',
+  'camera',
+  'microphone',
+  'background-sync',
+  'ambient-light-sensor',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'clipboard-read',
+  'clipboard-write',
+  'payment-handler',
+  'idle-detection',
+  'persistent-storage',
+  'screen-wake-lock',
+  'storage-access',
+  'window-management',
+  'local-fonts',
+  'display-capture',
+  'nfc',
+  'captured-surface-control',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
 ] as const;
 
 export const HOST_CLOSED = '桌面宿主已关闭。';
@@ -61,7 +77,12 @@ function spkiPin(pem: string): string {
 /** The first non-blank line of an error, for the short texts the user sees. */
 export function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n').find((line) => line.trim())?.trim() ?? text;
+  return (
+    text
+      .split('\n')
+      .find((line) => line.trim())
+      ?.trim() ?? text
+  );
 }
 
 export function createChromiumBrowsers(options: BrowserLaunchOptions): ChromiumBrowsers {
@@ -129,10 +150,17 @@ export function createChromiumBrowsers(options: BrowserLaunchOptions): ChromiumB
     const { targetInfo } = await pageSession.send('Target.getTargetInfo');
     await pageSession.detach().catch(() => undefined);
     const session = await browserSession(b);
-    await Promise.all(PERMISSIONS.map((name) =>
-      session.send('Browser.setPermission', {
-        permission: { name }, setting: 'denied', browserContextId: targetInfo.browserContextId,
-      }).catch(() => undefined)));
+    await Promise.all(
+      PERMISSIONS.map((name) =>
+        session
+          .send('Browser.setPermission', {
+            permission: { name },
+            setting: 'denied',
+            browserContextId: targetInfo.browserContextId,
+          })
+          .catch(() => undefined),
+      ),
+    );
   }
 
   function defaultUserAgent(): Promise<string> {
@@ -164,7 +192,16 @@ export function createChromiumBrowsers(options: BrowserLaunchOptions): ChromiumB
       const browsers = [state.browsers.headless, state.browsers.visible];
       state.browsers.headless = null;
       state.browsers.visible = null;
-      await Promise.all(browsers.map((b) => b?.then((x) => x.close(), () => undefined).catch(() => undefined)));
+      await Promise.all(
+        browsers.map((b) =>
+          b
+            ?.then(
+              (x) => x.close(),
+              () => undefined,
+            )
+            .catch(() => undefined),
+        ),
+      );
     },
   };
 }

@@ -16,9 +16,9 @@ export function loadFailed(code: string): string {
 
 function hostLoadError(error: unknown): HostLoadError {
   const text = error instanceof Error ? error.message : String(error);
-  const code = /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1]
-    ?? (/interrupted by another navigation/i.test(text) ? 'ERR_ABORTED'
-      : /closed/i.test(text) ? 'ERR_WINDOW_CLOSED' : 'ERR_FAILED');
+  const code =
+    /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1] ??
+    (/interrupted by another navigation/i.test(text) ? 'ERR_ABORTED' : /closed/i.test(text) ? 'ERR_WINDOW_CLOSED' : 'ERR_FAILED');
   return Object.assign(new Error(loadFailed(code)), { code });
 }
 
@@ -60,9 +60,7 @@ ${script}
 })()`;
 }
 
-export async function openWindow(
-  browsers: ChromiumBrowsers, profile: ProfileRecord, options: WindowOptions,
-): Promise<HostWindow> {
+export async function openWindow(browsers: ChromiumBrowsers, profile: ProfileRecord, options: WindowOptions): Promise<HostWindow> {
   browsers.assertOpen();
   if (options.visible && !browsers.display) throw new Error(NO_DISPLAY);
   const b = await browsers.browser(options.visible);
@@ -70,7 +68,10 @@ export async function openWindow(
   const { ctx } = record;
   const listeners = new Map<WindowEvent, Set<() => void>>();
   const life = {
-    closed: false, destroying: null as Promise<void> | null, timer: null as NodeJS.Timeout | null, api: null as HostWindow | null,
+    closed: false,
+    destroying: null as Promise<void> | null,
+    timer: null as NodeJS.Timeout | null,
+    api: null as HostWindow | null,
   };
   let page: Page;
   try {
@@ -130,8 +131,9 @@ export async function openWindow(
             resourceType: req.resourceType(),
             mainFrameNavigation: req.isNavigationRequest() && frame === page.mainFrame(),
           };
-          allowed = (!options.requestFilter || options.requestFilter(info) === true)
-            && (!info.mainFrameNavigation || !options.navigationFilter || options.navigationFilter(info.url) === true);
+          allowed =
+            (!options.requestFilter || options.requestFilter(info) === true) &&
+            (!info.mainFrameNavigation || !options.navigationFilter || options.navigationFilter(info.url) === true);
         }
       } catch {
         allowed = false;
@@ -152,8 +154,12 @@ export async function openWindow(
     const height = options.height ?? 768;
     const bounds: { width: number; height: number; left?: number; top?: number } = { width, height };
     if (options.center) {
-      const screen = await page.evaluate('({ w: screen.availWidth, h: screen.availHeight, x: screen.availLeft || 0, y: screen.availTop || 0 })') as
-        { w: number; h: number; x: number; y: number };
+      const screen = (await page.evaluate('({ w: screen.availWidth, h: screen.availHeight, x: screen.availLeft || 0, y: screen.availTop || 0 })')) as {
+        w: number;
+        h: number;
+        x: number;
+        y: number;
+      };
       bounds.left = Math.max(0, Math.round(screen.x + (screen.w - width) / 2));
       bounds.top = Math.max(0, Math.round(screen.y + (screen.h - height) / 2));
     }
@@ -172,9 +178,11 @@ export async function openWindow(
         const w = Math.max(now.width ?? 0, options.minWidth ?? 0);
         const h = Math.max(now.height ?? 0, options.minHeight ?? 0);
         if (w !== now.width || h !== now.height) await session.send('Browser.setWindowBounds', { windowId, bounds: { width: w, height: h } });
-      })().catch(() => undefined).finally(() => {
-        check.busy = false;
-      });
+      })()
+        .catch(() => undefined)
+        .finally(() => {
+          check.busy = false;
+        });
     }, WINDOW_CHECK_MS);
     life.timer.unref();
   }

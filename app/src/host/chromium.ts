@@ -86,7 +86,13 @@ export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
         record.jar.save();
         const pending = record.requestContext;
         record.requestContext = null;
-        if (pending) await pending.then((r) => r.ctx.close(), () => undefined).catch(() => undefined);
+        if (pending)
+          await pending
+            .then(
+              (r) => r.ctx.close(),
+              () => undefined,
+            )
+            .catch(() => undefined);
         for (const r of record.contexts) {
           await serial(r, async () => {
             await r.ctx.clearCookies();
@@ -111,16 +117,17 @@ export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
     defaultUserAgent: browsers.defaultUserAgent,
     profile,
     hasDisplay: () => browsers.display !== '',
-    close: () => browsers.close(async () => {
-      for (const { record } of profiles.values()) {
-        await pullAll(record);
-        try {
-          record.jar.save();
-        } catch {
-          // shutting down: nothing left to tell
+    close: () =>
+      browsers.close(async () => {
+        for (const { record } of profiles.values()) {
+          await pullAll(record);
+          try {
+            record.jar.save();
+          } catch {
+            // shutting down: nothing left to tell
+          }
+          for (const window of [...record.windows]) await window.close().catch(() => undefined);
         }
-        for (const window of [...record.windows]) await window.close().catch(() => undefined);
-      }
-    }),
+      }),
   };
 }

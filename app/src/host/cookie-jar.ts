@@ -101,8 +101,9 @@ function readFile(file: string): CookieMap {
     const doc = JSON.parse(text) as { cookies?: unknown };
     const list = Array.isArray(doc?.cookies) ? doc.cookies : [];
     const now = Date.now() / 1000;
-    const valid = list.filter((c): c is HostCookie =>
-      !!c && typeof c === 'object' && typeof (c as HostCookie).name === 'string' && typeof (c as HostCookie).domain === 'string');
+    const valid = list.filter(
+      (c): c is HostCookie => !!c && typeof c === 'object' && typeof (c as HostCookie).name === 'string' && typeof (c as HostCookie).domain === 'string',
+    );
     return toMap(valid.map(plainCookie).filter((c) => !expired(c, now)));
   } catch {
     // An unreadable jar only costs a new verification; it is replaced at the next write.

@@ -3,10 +3,7 @@
 import { REDIRECT_STATUSES } from '../shared/http-client.ts';
 import { randomUUID } from '../shared/ids.ts';
 import { createCookieJar, type CookieJar } from './cookie-jar.ts';
-import type {
-  DesktopHost, HostCookie, HostProfile, HostWindow, ProfileOptions, ProfileRequest, ProfileResponse, WindowEvent,
-  WindowOptions,
-} from './types.ts';
+import type { DesktopHost, HostCookie, HostProfile, HostWindow, ProfileOptions, ProfileRequest, ProfileResponse, WindowEvent, WindowOptions } from './types.ts';
 
 export interface FakeAnswer {
   status: number;
@@ -107,7 +104,9 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         async openWindow(windowOptions) {
           if (windowOptions.visible && options.display === false) throw new Error('当前没有可用的图形显示，无法打开窗口。');
           const listeners = new Map<WindowEvent, Set<() => void>>();
-          const emit = (event: WindowEvent) => [...(listeners.get(event) ?? [])].forEach((l) => l());
+          const emit = (event: WindowEvent) => {
+            for (const l of [...(listeners.get(event) ?? [])]) l();
+          };
           const life = { closed: false, url: '' };
           const win: FakeWindow = {
             id: randomUUID(),

@@ -48,7 +48,9 @@ function articlePage(title: string, url: string, account: string, published: str
     `<div id="js_content">${body}</div>`,
     '</body>',
     '</html>',
-  ].filter(Boolean).join('\n');
+  ]
+    .filter(Boolean)
+    .join('\n');
 }
 
 /** Fetches one article's full text from the service's own origin as an article page. */

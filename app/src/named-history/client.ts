@@ -1,6 +1,6 @@
 // One request to the account-history data service, directly or through the installation's relay.
 import { MiB } from '../shared/bytes.ts';
-import { deadline, httpRequest, readCapped, readStopping, utf8, type HttpRequest } from '../shared/http-client.ts';
+import { deadline, httpRequest, readCapped, readStopping, utf8, type HttpRequest, type HttpResponse } from '../shared/http-client.ts';
 import { roundHalfUp } from '../shared/numbers.ts';
 import { isRecord } from '../shared/values.ts';
 
@@ -104,7 +104,7 @@ export async function qoviaRequest(call: QoviaCall): Promise<QoviaReply> {
   const caller = call.signal;
   const limit = deadline(caller, call.operation.timeoutMs);
   try {
-    let response;
+    let response: HttpResponse;
     try {
       response = await (call.request ?? httpRequest)(address, { method: 'GET', headers, signal: limit.signal });
     } catch (error) {

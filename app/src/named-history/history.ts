@@ -63,8 +63,15 @@ export async function searchQoviaAccounts(args: AccountSearchArgs, signal?: Abor
   const keyword = requiredText(args.keyword, KEYWORD_REQUIRED);
   const reply = await qoviaRequest({
     operation: QOVIA_OPERATIONS.search,
-    params: [['keyword', keyword], ['kind', 'all']],
-    apiKey: args.apiKey, baseUrl: args.baseUrl, relayToken: args.relayToken, signal, request,
+    params: [
+      ['keyword', keyword],
+      ['kind', 'all'],
+    ],
+    apiKey: args.apiKey,
+    baseUrl: args.baseUrl,
+    relayToken: args.relayToken,
+    signal,
+    request,
   });
   const items = reply.data.items;
   if (!Array.isArray(items)) throw new Error(ACCOUNT_LIST_UNRECOGNISED);
@@ -106,7 +113,13 @@ export async function namedHistory(
   let mpId = typeof args.mpId === 'string' ? args.mpId.trim() : args.mpId === undefined || args.mpId === null ? '' : String(args.mpId);
   if (mpId && !MP_ID_PATTERN.test(mpId)) throw new Error(MP_ID_INVALID);
   if (!mpId) {
-    const found = await ask({ operation: QOVIA_OPERATIONS.search, params: [['keyword', name], ['kind', 'all']] });
+    const found = await ask({
+      operation: QOVIA_OPERATIONS.search,
+      params: [
+        ['keyword', name],
+        ['kind', 'all'],
+      ],
+    });
     const items = found.data.items;
     if (!Array.isArray(items)) throw new Error(HISTORY_UNRECOGNISED);
     const ids = new Set<string>();

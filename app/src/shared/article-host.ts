@@ -16,5 +16,4 @@ export const ARTICLE_KEYS = ['__biz', 'mid', 'idx', 'sn'] as const;
 export const SESSION_KEYS = ['pass_ticket', 'key', 'uin', 'wxtoken', 'appmsg_token', 'sessionid'] as const;
 
 /** The desktop browser that anonymous requests to the platform present themselves as. */
-export const BROWSER_UA =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
+export const BROWSER_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';

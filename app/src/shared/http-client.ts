@@ -84,7 +84,8 @@ const DECODERS: ReadonlyMap<string, (() => Transform) | null> = new Map([
 /** A decoding stage for a content coding: null for none needed, undefined for one this client cannot decode. */
 export function contentDecoder(encoding: string | undefined): Transform | null | undefined {
   const make = DECODERS.get((encoding ?? '').trim().toLowerCase() || 'identity');
-  return make === undefined ? undefined : make && make();
+  if (make === undefined || make === null) return make;
+  return make();
 }
 
 /** Body bytes still allowed over several bodies; every received byte is taken off, so it may go negative. */
@@ -145,7 +146,10 @@ export async function readBody(response: HttpResponse, limit: BodyLimit, signal:
 export function untilStopped(pending: Promise<HttpResponse>, stop: AbortSignal): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const onStop = () => {
-      pending.then((late) => late.destroy(), () => undefined);
+      pending.then(
+        (late) => late.destroy(),
+        () => undefined,
+      );
       reject(stop.reason);
     };
     if (stop.aborted) return onStop();

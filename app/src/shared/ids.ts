@@ -4,7 +4,12 @@ export { randomUUID };
 
 /** A prefix followed by `digits` random lower-case hexadecimal digits (mp_, sty_, mon_ ids). */
 export function randomHexId(prefix: string, digits: number): string {
-  return prefix + randomBytes(Math.ceil(digits / 2)).toString('hex').slice(0, digits);
+  return (
+    prefix +
+    randomBytes(Math.ceil(digits / 2))
+      .toString('hex')
+      .slice(0, digits)
+  );
 }
 
 /** Identifiers that may appear in paths. */

@@ -41,7 +41,6 @@ export const DEFAULT_AI_MODEL = 'deepseek-chat';
 export const DEFAULT_GEMINI_MODEL = 'gemini-2.5-flash';
 
 /** The settings map that the language-model client turns into an `LlmConfig`: text values, absent or empty taking the defaults. */
-export type LlmSettings = Partial<Record<
-  'AI_PROVIDER' | 'AI_API_KEY' | 'GEMINI_API_KEY' | 'AI_BASE_URL' | 'AI_MODEL' | 'AI_FAST_MODEL' | 'GEMINI_MODEL',
-  unknown
->>;
+export type LlmSettings = Partial<
+  Record<'AI_PROVIDER' | 'AI_API_KEY' | 'GEMINI_API_KEY' | 'AI_BASE_URL' | 'AI_MODEL' | 'AI_FAST_MODEL' | 'GEMINI_MODEL', unknown>
+>;

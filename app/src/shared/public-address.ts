@@ -10,11 +10,21 @@ export function nonPublicAddress(): KindedError<'non-public-address'> {
 }
 
 const PRIVATE_V4 = [
-  '0.0.0.0/8', '10.0.0.0/8', '100.64.0.0/10',
-  '127.0.0.0/8', '169.254.0.0/16', '172.16.0.0/12',
-  '192.0.0.0/24', '192.0.2.0/24', '192.88.99.0/24',
-  '192.168.0.0/16', '198.18.0.0/15', '198.51.100.0/24',
-  '203.0.113.0/24', '224.0.0.0/4', '240.0.0.0/4',
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.0.0.0/24',
+  '192.0.2.0/24',
+  '192.88.99.0/24',
+  '192.168.0.0/16',
+  '198.18.0.0/15',
+  '198.51.100.0/24',
+  '203.0.113.0/24',
+  '224.0.0.0/4',
+  '240.0.0.0/4',
 ];
 
 const PRIVATE_V4_LIST = new BlockList();
@@ -27,7 +37,12 @@ const GLOBAL_V6 = new BlockList();
 GLOBAL_V6.addSubnet('2000::', 3, 'ipv6');
 
 const RESERVED_V6 = new BlockList();
-for (const [net, prefix] of [['2001::', 23], ['2001:db8::', 32], ['2002::', 16], ['3fff::', 20]] as const) {
+for (const [net, prefix] of [
+  ['2001::', 23],
+  ['2001:db8::', 32],
+  ['2002::', 16],
+  ['3fff::', 20],
+] as const) {
   RESERVED_V6.addSubnet(net, prefix, 'ipv6');
 }
 
@@ -80,7 +95,11 @@ export function createPublicLookup(resolver: Resolver = systemResolver): LookupF
       if (!Array.isArray(addresses) || addresses.length === 0 || addresses.some((a) => !publicAddress(a.address))) {
         return cb!(nonPublicAddress());
       }
-      if (record.all) return cb!(null, addresses.map((a) => ({ address: a.address, family: a.family })));
+      if (record.all)
+        return cb!(
+          null,
+          addresses.map((a) => ({ address: a.address, family: a.family })),
+        );
       cb!(null, addresses[0].address, addresses[0].family);
     });
   };

@@ -11,21 +11,49 @@ const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]
 const RFC_822 =
   /^(?:([A-Za-z]{3,9})(?:\s*,\s*|\s+))?(\d{1,2})\s+([A-Za-z]{3,9})\.?\s+(\d{4}|\d{2})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?(?:\s*([+-]\d{4}|[+-]\d{2}:\d{2}|[A-Za-z]{1,3}))?(?:\s*\([^()]*\))?$/;
 
-const WEEKDAYS = new Set([
-  'mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun',
-  'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday',
-]);
+const WEEKDAYS = new Set(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday']);
 
 const MONTHS: Readonly<Record<string, number>> = {
-  jan: 1, feb: 2, mar: 3, apr: 4, may: 5, jun: 6, jul: 7, aug: 8, sep: 9, sept: 9, oct: 10, nov: 11, dec: 12,
-  january: 1, february: 2, march: 3, april: 4, june: 6, july: 7, august: 8, september: 9, october: 10,
-  november: 11, december: 12,
+  jan: 1,
+  feb: 2,
+  mar: 3,
+  apr: 4,
+  may: 5,
+  jun: 6,
+  jul: 7,
+  aug: 8,
+  sep: 9,
+  sept: 9,
+  oct: 10,
+  nov: 11,
+  dec: 12,
+  january: 1,
+  february: 2,
+  march: 3,
+  april: 4,
+  june: 6,
+  july: 7,
+  august: 8,
+  september: 9,
+  october: 10,
+  november: 11,
+  december: 12,
 };
 
 /** Zone names of RFC 822 and their offsets in minutes. */
 const ZONE_NAMES: Readonly<Record<string, number>> = {
-  ut: 0, utc: 0, gmt: 0, z: 0,
-  est: -300, edt: -240, cst: -360, cdt: -300, mst: -420, mdt: -360, pst: -480, pdt: -420,
+  ut: 0,
+  utc: 0,
+  gmt: 0,
+  z: 0,
+  est: -300,
+  edt: -240,
+  cst: -360,
+  cdt: -300,
+  mst: -420,
+  mdt: -360,
+  pst: -480,
+  pdt: -420,
 };
 
 const UTC8_MS = 8 * 3600 * 1000;
@@ -59,9 +87,7 @@ function numericOffset(text: string): number | null {
 }
 
 function instant(t: Moment): number | null {
-  const valid =
-    t.month >= 1 && t.month <= 12 && t.day >= 1 && t.day <= daysIn(t.year, t.month) &&
-    t.hours <= 23 && t.minutes <= 59 && t.seconds <= 60;
+  const valid = t.month >= 1 && t.month <= 12 && t.day >= 1 && t.day <= daysIn(t.year, t.month) && t.hours <= 23 && t.minutes <= 59 && t.seconds <= 60;
   if (!valid) return null;
   // setFullYear keeps years below 100 as written; the Date constructor would move them to 19xx.
   const date = new Date(0);
@@ -80,8 +106,12 @@ function fromIso(m: RegExpExecArray): number | null {
   const offset = zone === undefined ? null : zone === 'Z' || zone === 'z' ? 0 : numericOffset(zone);
   if (zone !== undefined && offset === null) return null;
   return instant({
-    year: Number(m[1]), month: Number(m[2]), day: Number(m[3]),
-    hours: Number(m[4]), minutes: Number(m[5]), seconds: Number(m[6] ?? 0),
+    year: Number(m[1]),
+    month: Number(m[2]),
+    day: Number(m[3]),
+    hours: Number(m[4]),
+    minutes: Number(m[5]),
+    seconds: Number(m[6] ?? 0),
     ms: m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0')),
     offset,
   });
@@ -101,8 +131,13 @@ function fromRfc822(m: RegExpExecArray): number | null {
     if (offset === null) return null;
   }
   return instant({
-    year, month, day: Number(m[2]),
-    hours: Number(m[5]), minutes: Number(m[6]), seconds: Number(m[7] ?? 0), ms: 0,
+    year,
+    month,
+    day: Number(m[2]),
+    hours: Number(m[5]),
+    minutes: Number(m[6]),
+    seconds: Number(m[7] ?? 0),
+    ms: 0,
     offset,
   });
 }

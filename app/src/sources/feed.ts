@@ -135,7 +135,10 @@ function parseXmlFeed(text: string): ParsedFeed {
   const map: EntryMap = new Map();
   for (const entry of childElements(root)) {
     if (entry.name !== 'item' && entry.name !== 'entry') continue;
-    const title = entry.children.filter((child) => isTag(child) && child.name === 'title').map(textOf).join('');
+    const title = entry.children
+      .filter((child) => isTag(child) && child.name === 'title')
+      .map(textOf)
+      .join('');
     const date = textOf(firstChild(entry, ['published', 'pubDate', 'dc:date']));
     addEntry(map, entryLink(entry), title, date);
   }

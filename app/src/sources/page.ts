@@ -1,7 +1,7 @@
 // Anonymous fetch of one public source page: HTTPS on a public name, no cookies, no redirects.
 import { isIP } from 'node:net';
 import { BROWSER_UA } from '../shared/article-host.ts';
-import { ACCEPT_LANGUAGE, createHttpRequest, PAGE_ACCEPT, readStopping, type HttpRequest } from '../shared/http-client.ts';
+import { ACCEPT_LANGUAGE, createHttpRequest, PAGE_ACCEPT, readStopping, type HttpRequest, type HttpResponse } from '../shared/http-client.ts';
 import { publicLookup } from '../shared/public-address.ts';
 import { NEVER } from '../shared/values.ts';
 import { readLimited } from './entries.ts';
@@ -46,7 +46,7 @@ export function publicUrl(raw: unknown, base?: string): string {
 export async function publicPage(raw: unknown, signal: AbortSignal = NEVER, request: HttpRequest = sourceRequest): Promise<string> {
   const address = publicUrl(raw);
   signal.throwIfAborted();
-  let response;
+  let response: HttpResponse;
   try {
     response = await request(address, { method: 'GET', headers: { ...SOURCE_HEADERS }, signal });
   } catch (error) {

@@ -106,9 +106,7 @@ function checkedMpId(value: string): string {
 export function saveAccountEdit(draft: StoredState, input: AccountInput): ArchiveAccount {
   const hasId = input.id !== undefined && input.id !== null;
   const lower = input.name.toLowerCase();
-  const clash = draft.accounts.some(
-    (a) => usableAccount(a) && (!hasId || a.id !== input.id) && a.name.toLowerCase() === lower,
-  );
+  const clash = draft.accounts.some((a) => usableAccount(a) && (!hasId || a.id !== input.id) && a.name.toLowerCase() === lower);
   if (clash) throw new Error(NAME_TAKEN);
   let index = -1;
   let account: ArchiveAccount;

@@ -1,5 +1,5 @@
 // One canonical address string per article, so tasks, lists and reuse checks compare by equality.
-import { ARTICLE_HOST, ARTICLE_KEYS } from '../shared/article-host.ts';
+import { ARTICLE_HOST, type ARTICLE_KEYS } from '../shared/article-host.ts';
 import { MiB } from '../shared/bytes.ts';
 
 /** Longest text that link extraction reads, in UTF-16 units (5 MiB). */
@@ -42,7 +42,11 @@ export function canonicalArticleUrl(value: unknown): string | null {
   const idx = params.get('idx') || '1';
   const sn = params.get('sn') ?? '';
   if (!QUERY_RULES.__biz.test(biz) || !QUERY_RULES.mid.test(mid) || !QUERY_RULES.idx.test(idx)) return null;
-  const query = new URLSearchParams([['__biz', biz], ['mid', mid], ['idx', idx]]);
+  const query = new URLSearchParams([
+    ['__biz', biz],
+    ['mid', mid],
+    ['idx', idx],
+  ]);
   if (QUERY_RULES.sn.test(sn)) query.append('sn', sn);
   return `https://${ARTICLE_HOST}/s?${query.toString()}`;
 }

@@ -7,16 +7,7 @@ import { batchIndex, batchTaskIndices, BATCH_NOT_FOUND, logBackup, ownBatch, set
 import { isRecord, PENDING, sameExportOptions, usableBatch, usableTask, validDay } from './records.ts';
 import { own, type StoredState } from './state-file.ts';
 import { coverage, newTask, sameFolder } from './tasks.ts';
-import type {
-  ArchiveAccount,
-  ArchiveTask,
-  ArticleEntry,
-  BackupAction,
-  BackupBatch,
-  BackupStrategy,
-  ExportFormat,
-  TaskStatus,
-} from './types.ts';
+import type { ArchiveAccount, ArchiveTask, ArticleEntry, BackupAction, BackupBatch, BackupStrategy, ExportFormat, TaskStatus } from './types.ts';
 
 export const DELAYS_REVERSED = '最长等待时间不能小于最短等待时间。';
 export const DATES_INVALID = '请填写有效的起止日期。';
@@ -80,9 +71,7 @@ export function backupStrategy(raw: unknown): BackupStrategy {
   };
 }
 
-const STRATEGY_KEYS: ReadonlyArray<keyof BackupStrategy> = [
-  'startPage', 'maxArticles', 'pauseEvery', 'minDelay', 'maxDelay', 'dateFrom', 'dateTo',
-];
+const STRATEGY_KEYS: ReadonlyArray<keyof BackupStrategy> = ['startPage', 'maxArticles', 'pauseEvery', 'minDelay', 'maxDelay', 'dateFrom', 'dateTo'];
 
 function sameStrategy(stored: unknown, wanted: BackupStrategy): boolean {
   return isRecord(stored) && STRATEGY_KEYS.every((key) => stored[key] === wanted[key]);
@@ -97,9 +86,7 @@ function sameFormatSet(a: unknown, b: readonly string[]): boolean {
 
 /** The account's first pending batch, or -1. */
 function pendingBatchIndex(state: StoredState, accountId: unknown, except?: string): number {
-  return state.backups.findIndex(
-    (b) => usableBatch(b) && b.accountId === accountId && PENDING.has(b.status) && b.id !== except,
-  );
+  return state.backups.findIndex((b) => usableBatch(b) && b.accountId === accountId && PENDING.has(b.status) && b.id !== except);
 }
 
 export interface BackupPlan {
@@ -169,7 +156,13 @@ export function startBackupEdit(draft: StoredState, plan: BackupPlan, outputDir:
     logs: [],
   };
   const walked = articles.slice(start);
-  const covered = coverage(draft, walked.map((a) => a.url), options, outputDir, account.id);
+  const covered = coverage(
+    draft,
+    walked.map((a) => a.url),
+    options,
+    outputDir,
+    account.id,
+  );
   const { dateFrom, dateTo, maxArticles } = strategy;
   const tasks: ArchiveTask[] = [];
   for (let i = 0; i < walked.length; i++) {
@@ -225,8 +218,7 @@ function setStatuses(ctx: ActionContext, from: readonly TaskStatus[], to: TaskSt
   return changed;
 }
 
-const hasStatus = (ctx: ActionContext, status: TaskStatus) =>
-  ctx.tasks.some((i) => (ctx.draft.tasks[i] as ArchiveTask).status === status);
+const hasStatus = (ctx: ActionContext, status: TaskStatus) => ctx.tasks.some((i) => (ctx.draft.tasks[i] as ArchiveTask).status === status);
 
 /** The batch actions: when each applies and what it does; the result is the log line. */
 const BACKUP_ACTIONS: Record<BackupAction, { applies(ctx: ActionContext): boolean; apply(ctx: ActionContext): string }> = {
@@ -275,7 +267,7 @@ export function backupActionEdit(draft: StoredState, id: unknown, action: unknow
   const batch = draft.backups[index] as BackupBatch;
   const ctx: ActionContext = { draft, index, batch, tasks: batchTaskIndices(draft, batch.id) };
   const rule = typeof action === 'string' && Object.hasOwn(BACKUP_ACTIONS, action) ? BACKUP_ACTIONS[action as BackupAction] : undefined;
-  if (!rule || !rule.applies(ctx)) throw new Error(BATCH_ACTION_REFUSED);
+  if (!rule?.applies(ctx)) throw new Error(BATCH_ACTION_REFUSED);
   logBackup(ownBatch(draft, index), rule.apply(ctx));
   return index;
 }

@@ -6,8 +6,7 @@ import type { ArchiveTask, BackupBatch, BackupSummary } from './types.ts';
 
 export const BATCH_NOT_FOUND = '找不到这个备份批次。';
 
-export const finishedLine = (done: number, failed: number, cancelled: number) =>
-  `备份结束，成功 ${done} 篇，失败 ${failed} 篇，取消 ${cancelled} 篇。`;
+export const finishedLine = (done: number, failed: number, cancelled: number) => `备份结束，成功 ${done} 篇，失败 ${failed} 篇，取消 ${cancelled} 篇。`;
 
 /** Index of the usable batch with this id, or -1. */
 export function batchIndex(state: StoredState, id: unknown): number {

@@ -9,14 +9,7 @@ import { backupActionEdit, backupStrategy, matchingPendingBatch, startBackupEdit
 import { createQueue } from './queue.ts';
 import { cloneJson, isRecord, usableAccount, usableBatch, usableTask, validatedFormats } from './records.ts';
 import { createStateWriter, deepFreeze, draftOf, own, readState, STATE_FILE, type StoredState } from './state-file.ts';
-import {
-  applyTaskAction,
-  enqueue,
-  NO_ARTICLE_LINKS,
-  offlineRecord,
-  recordOffline,
-  taskCopy,
-} from './tasks.ts';
+import { applyTaskAction, enqueue, NO_ARTICLE_LINKS, offlineRecord, recordOffline, taskCopy } from './tasks.ts';
 import type { AppSettings, ArchiveAccount, ArchiveTask, Store, StoreOptions, StoreState } from './types.ts';
 
 export { canonicalArticleUrl, extractArticleUrls, MAX_TEXT_LENGTH } from './article-url.ts';
@@ -90,9 +83,7 @@ export function createStore(options: StoreOptions): Store {
       if (list) list.push(t);
       else byBatch.set(t.backupId, [t]);
     }
-    const settings = isRecord(state.settings)
-      ? (cloneJson(state.settings) as unknown as AppSettings)
-      : { outputDir: fallbackDir, theme: 'light' as const };
+    const settings = isRecord(state.settings) ? (cloneJson(state.settings) as unknown as AppSettings) : { outputDir: fallbackDir, theme: 'light' as const };
     return {
       settings,
       tasks: cloneJson(tasks),

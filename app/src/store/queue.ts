@@ -1,15 +1,6 @@
 // The one-at-a-time download queue: the scheduling pass, the runner and batch pacing.
 import { batchIndex, batchTaskIndices, logBackup, ownBatch, settleBackup } from './batch.ts';
-import {
-  checkedExports,
-  copyOptions,
-  count,
-  formatOfFile,
-  isRecord,
-  strategyOf,
-  usableBatch,
-  usableTask,
-} from './records.ts';
+import { checkedExports, copyOptions, count, formatOfFile, isRecord, strategyOf, usableBatch, usableTask } from './records.ts';
 import { own, type StoredState } from './state-file.ts';
 import { archivedFilesFor, labelOf, taskIndex } from './tasks.ts';
 import type { ArchiveTask, BackupBatch, StoreDownload } from './types.ts';
@@ -35,9 +26,7 @@ export interface Queue {
   close(): void;
 }
 
-type Outcome =
-  | { ok: true; reused: boolean; title: string; files: string[] }
-  | { ok: false; reused: boolean; message: string; pauseBatch: boolean };
+type Outcome = { ok: true; reused: boolean; title: string; files: string[] } | { ok: false; reused: boolean; message: string; pauseBatch: boolean };
 
 interface Active {
   taskId: string;
@@ -152,7 +141,10 @@ export function createQueue(deps: QueueDeps): Queue {
         for (const file of files) taken.set(formatOfFile(file), file);
         if (isRecord(result) && typeof result.title === 'string' && result.title) title = result.title;
       }
-      const files = checkedExports(task.formats.map((f) => taken.get(f)), task.formats);
+      const files = checkedExports(
+        task.formats.map((f) => taken.get(f)),
+        task.formats,
+      );
       return { ok: true, reused, title, files };
     } catch (error) {
       return failure(error, reused);

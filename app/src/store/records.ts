@@ -33,11 +33,7 @@ export function usableAccount(value: unknown): value is ArchiveAccount {
 
 export function usableBatch(value: unknown): value is BackupBatch {
   return (
-    isRecord(value) &&
-    typeof value.id === 'string' &&
-    typeof value.accountId === 'string' &&
-    typeof value.status === 'string' &&
-    Array.isArray(value.logs)
+    isRecord(value) && typeof value.id === 'string' && typeof value.accountId === 'string' && typeof value.status === 'string' && Array.isArray(value.logs)
   );
 }
 
@@ -135,11 +131,7 @@ function optionsRecord(options: unknown): Record<string, unknown> {
 export function sameExportOptions(a: unknown, b: unknown): boolean {
   const x = optionsRecord(a);
   const y = optionsRecord(b);
-  return (
-    (x.localizeImages !== false) === (y.localizeImages !== false) &&
-    Boolean(x.datePrefix) === Boolean(y.datePrefix) &&
-    x.appendSource === y.appendSource
-  );
+  return (x.localizeImages !== false) === (y.localizeImages !== false) && Boolean(x.datePrefix) === Boolean(y.datePrefix) && x.appendSource === y.appendSource;
 }
 
 /** A stored copy of the caller's options, in the form the file will hold. */

@@ -8,17 +8,7 @@ import { cutUnits } from '../shared/text.ts';
 import { nowIso } from '../shared/time.ts';
 import { canonicalArticleUrl } from './article-url.ts';
 import { batchAt, batchIndex, logBackup, ownBatch, settleBackup } from './batch.ts';
-import {
-  checkedExports,
-  cloneJson,
-  copyOptions,
-  existingFormats,
-  formatOfFile,
-  isRecord,
-  isRegularFile,
-  sameExportOptions,
-  usableTask,
-} from './records.ts';
+import { checkedExports, cloneJson, copyOptions, existingFormats, formatOfFile, isRecord, isRegularFile, sameExportOptions, usableTask } from './records.ts';
 import { own, type StoredState } from './state-file.ts';
 import type { AddTasksResult, ArchiveTask, ExportFormat, TaskStatus } from './types.ts';
 
@@ -47,8 +37,7 @@ export const TASK_ACTIONS: Record<string, { from: readonly TaskStatus[]; to: Tas
 };
 
 /** The task's title, or its address while the title is unknown. */
-export const labelOf = (task: { title?: unknown; url: string }) =>
-  typeof task.title === 'string' && task.title ? task.title : task.url;
+export const labelOf = (task: { title?: unknown; url: string }) => (typeof task.title === 'string' && task.title ? task.title : task.url);
 
 /** Folders compare after resolving, so a trailing slash does not make a second folder. */
 export const sameFolder = (a: string, b: string) => resolve(a) === resolve(b);
@@ -60,13 +49,7 @@ export function taskIndex(state: StoredState, id: unknown): number {
   return state.tasks.findIndex((t) => usableTask(t) && t.id === id);
 }
 
-export function newTask(
-  url: string,
-  formats: readonly ExportFormat[],
-  outputDir: string,
-  accountId: string | null,
-  options: unknown,
-): ArchiveTask {
+export function newTask(url: string, formats: readonly ExportFormat[], outputDir: string, accountId: string | null, options: unknown): ArchiveTask {
   return {
     id: randomUUID(),
     url,
@@ -86,13 +69,7 @@ export function newTask(
  * Formats each wanted address already has in the current folder with equal options. With an
  * account only that account's done tasks count; without, pending and done tasks of any kind.
  */
-export function coverage(
-  state: StoredState,
-  urls: readonly string[],
-  options: unknown,
-  outputDir: string,
-  accountId?: string,
-): Map<string, Set<string>> {
+export function coverage(state: StoredState, urls: readonly string[], options: unknown, outputDir: string, accountId?: string): Map<string, Set<string>> {
   const covered = new Map<string, Set<string>>(urls.map((url) => [url, new Set<string>()]));
   const folder = resolve(outputDir);
   for (const t of state.tasks) {
@@ -158,7 +135,7 @@ export function applyTaskAction(draft: StoredState, id: unknown, action: unknown
   if (index < 0) throw new Error(TASK_NOT_FOUND);
   const current = draft.tasks[index] as ArchiveTask;
   const rule = typeof action === 'string' && Object.hasOwn(TASK_ACTIONS, action) ? TASK_ACTIONS[action] : undefined;
-  if (!rule || !rule.from.includes(current.status)) throw new Error(TASK_STATE_CHANGED);
+  if (!rule?.from.includes(current.status)) throw new Error(TASK_STATE_CHANGED);
   const bIndex = typeof current.backupId === 'string' ? batchIndex(draft, current.backupId) : -1;
   const batch = batchAt(draft, bIndex);
   if (batch?.status === 'stopped') throw new Error(BATCH_STOPPED);

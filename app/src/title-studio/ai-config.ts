@@ -2,13 +2,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { prettyJson } from '../shared/atomic-file.ts';
 import { asText } from '../shared/text.ts';
-import {
-  DEFAULT_AI_BASE_URL,
-  DEFAULT_AI_MODEL,
-  DEFAULT_GEMINI_MODEL,
-  type LlmConfig,
-  type LlmSettings,
-} from '../shared/llm-types.ts';
+import { DEFAULT_AI_BASE_URL, DEFAULT_AI_MODEL, DEFAULT_GEMINI_MODEL, type LlmConfig, type LlmSettings } from '../shared/llm-types.ts';
 import { RAW_PREFIX, type SecretPair } from '../shared/secrets.ts';
 import { isRecord } from '../shared/values.ts';
 

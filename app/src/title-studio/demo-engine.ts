@@ -67,17 +67,25 @@ const DRAFT_TENSE_WORDS = ['焦虑', '痛点', '困境', '为什么', '难'];
 
 export function mockExtractDraft(text: string): ExtractedDraft {
   const clean = asText(text).replace(/\r/g, '').trim();
-  const lines = clean.split('\n').map((l) => l.replace(/^#+\s*/, '').trim()).filter(Boolean);
+  const lines = clean
+    .split('\n')
+    .map((l) => l.replace(/^#+\s*/, '').trim())
+    .filter(Boolean);
   const firstLine = lines[0] ?? cutUnits(clean, 32);
   const body = lines.slice(1).join(' ') || clean;
-  const sentences = body.split(/[。！？\n]/).map((s) => s.trim()).filter((s) => s.length >= 8);
+  const sentences = body
+    .split(/[。！？\n]/)
+    .map((s) => s.trim())
+    .filter((s) => s.length >= 8);
   return {
     article_topic: cutCodePoints(firstLine, 42),
     target_audience: DRAFT_AUDIENCES.find((a) => containsAny(clean, a.words))?.audience ?? DRAFT_DEFAULT_AUDIENCE,
     article_content: cutCodePoints(body, 220),
     core_viewpoint: sentences.length ? cutCodePoints(sentences[0], 60) : cutCodePoints(firstLine, 50),
     desired_emotion: containsAny(clean, DRAFT_TENSE_WORDS) ? '共鸣、启发' : '务实、清晰、有获得感',
-    extracted_facts_and_numbers: extractNumbers(clean).slice(0, 6).map((n) => `正文提及关键数值：${n}`),
+    extracted_facts_and_numbers: extractNumbers(clean)
+      .slice(0, 6)
+      .map((n) => `正文提及关键数值：${n}`),
   };
 }
 
@@ -102,39 +110,28 @@ export function mockAnalyzeReader(input: TitleInput) {
     clarification_questions: questions,
     reader_analysis: {
       audience_profile: `${audience || '目标读者'}，多在手机上快速刷公众号信息流，对空泛说教缺乏耐心，更愿意点开能说中痛点、给出可用判断标准的内容。`,
-      reader_needs: [
-        `快速看清「${s.core}」背后真正卡住自己的关键障碍`,
-        '拿到可以直接照做的方法或判断标准',
-        '确认自己并非个例，并知道下一步该做什么',
-      ],
-      pain_points: [
-        `在「${s.core}」上投入了大量时间，却迟迟看不到回报`,
-        '泛泛的建议太多，不知道应该先改哪里',
-        '缺少一个可以对照自查的判断框架',
-      ],
+      reader_needs: [`快速看清「${s.core}」背后真正卡住自己的关键障碍`, '拿到可以直接照做的方法或判断标准', '确认自己并非个例，并知道下一步该做什么'],
+      pain_points: [`在「${s.core}」上投入了大量时间，却迟迟看不到回报`, '泛泛的建议太多，不知道应该先改哪里', '缺少一个可以对照自查的判断框架'],
       emotional_triggers: ['付出很多却没有结果的挫败感', '终于看清真实原因时的释然'],
-      curiosity_gaps: [
-        `为什么同样面对「${s.core}」，结果差距会这么大？`,
-        `决定「${s.core}」效果的关键变量到底是什么？`,
-      ],
-      content_value: [
-        `一套适合${s.audience}判断「${s.core}」问题的思考框架`,
-        `围绕「${s.viewpoint}」的自查要点与可执行动作`,
-      ],
+      curiosity_gaps: [`为什么同样面对「${s.core}」，结果差距会这么大？`, `决定「${s.core}」效果的关键变量到底是什么？`],
+      content_value: [`一套适合${s.audience}判断「${s.core}」问题的思考框架`, `围绕「${s.viewpoint}」的自查要点与可执行动作`],
       extracted_facts_and_numbers: facts,
       angles: [
         {
-          id: 'angle_1', name: DEMO_ANGLE_NAMES[0],
+          id: 'angle_1',
+          name: DEMO_ANGLE_NAMES[0],
           description: `从${s.audience}在「${s.core}」上最常见的痛点切入，先共鸣再给解法`,
           reader_motivation: '从标题里认出自己，想知道问题的根源',
         },
         {
-          id: 'angle_2', name: DEMO_ANGLE_NAMES[1],
+          id: 'angle_2',
+          name: DEMO_ANGLE_NAMES[1],
           description: `围绕「${s.viewpoint}」制造预期与现实的反差`,
           reader_motivation: '好奇自己是不是漏掉了某个关键前提',
         },
         {
-          id: 'angle_3', name: DEMO_ANGLE_NAMES[2],
+          id: 'angle_3',
+          name: DEMO_ANGLE_NAMES[2],
           description: '把文章里的方法浓缩成一份可以直接执行的清单',
           reader_motivation: '收藏备用，节省摸索的时间',
         },
@@ -184,7 +181,10 @@ const NOTES_WITH_NUMBER = '已依据输入材料中的真实数值生成数字�
 const NOTES_WITHOUT_NUMBER = '由于输入材料未提供具体数字，已按规范自动将数字型配额调整为痛点/反差/利益型，避免凭空编造数字。';
 
 function fill(template: string, s: Subject): string {
-  return template.replaceAll('<core>', s.core).replaceAll('<audience>', s.audience).replaceAll('<number>', s.numbers[0] ?? '');
+  return template
+    .replaceAll('<core>', s.core)
+    .replaceAll('<audience>', s.audience)
+    .replaceAll('<number>', s.numbers[0] ?? '');
 }
 
 function angleNames(analysis: unknown, chosen: unknown): string[] {
@@ -279,7 +279,7 @@ const FIXED_RECOMMENDATION_TEXTS = {
 export function mockOptimizeAndRecommend(input: TitleInput, _analysis: unknown, top5: unknown) {
   const s = cleanSubject(input);
   const audience = trimmed(input.target_audience);
-  const heads: TopLike[] = (Array.isArray(top5) ? top5 : []).map((h) => (isRecord(h) ? h as TopLike : {}));
+  const heads: TopLike[] = (Array.isArray(top5) ? top5 : []).map((h) => (isRecord(h) ? (h as TopLike) : {}));
   const entries = heads.map((h) => {
     const title = trimmed(h.title);
     const type = asText(h.type);
@@ -287,9 +287,12 @@ export function mockOptimizeAndRecommend(input: TitleInput, _analysis: unknown, 
       title_id: asText(h.id),
       analysis: {
         why_attractive: `紧扣「${s.core}」的真实场景，${asText(h.reason)}`,
-        reader_psychology: type === '反差型' ? '利用预期与现实的错位触发自检心理'
-          : type === '情绪型' ? '先接住读者的真实压力与共鸣，降低防御感'
-            : '直接指向读者当下想解决的具体问题',
+        reader_psychology:
+          type === '反差型'
+            ? '利用预期与现实的错位触发自检心理'
+            : type === '情绪型'
+              ? '先接住读者的真实压力与共鸣，降低防御感'
+              : '直接指向读者当下想解决的具体问题',
         suitable_audience: `${audience || s.audience}（尤其在手机端信息流快速筛选内容的读者）`,
         potential_issue: Number(h.char_count) > 24 ? '字数略长，群聊卡片展示时可能折叠末尾' : '可以进一步替换为正文里的具体案例或动作词增强画面感',
         optimization_direction: '把核心钩子前移到前 14 字内，去掉多余连接词，确保正文首段立刻兑现标题承诺',
@@ -304,32 +307,90 @@ export function mockOptimizeAndRecommend(input: TitleInput, _analysis: unknown, 
   const at = <T>(list: T[], i: number): T | undefined => list[Math.min(i, list.length - 1)];
   const none: TopLike = {};
   const noEntry = { title_id: '', variants: { emotional: '', curiosity: '', concise: '' } };
-  const bestIndex = Math.max(0, heads.findIndex((h) => h.eligible_for_best === true));
+  const bestIndex = Math.max(
+    0,
+    heads.findIndex((h) => h.eligible_for_best === true),
+  );
   const best = heads[bestIndex] ?? none;
   const bestEntry = entries[bestIndex] ?? noEntry;
   const entry1 = at(entries, 1) ?? noEntry;
   const entry0 = at(entries, 0) ?? noEntry;
   const targeted = heads.find((h) => h.type === '身份认同型') ?? at(heads, heads.length - 1) ?? none;
   const headTitle = (i: number) => trimmed((at(heads, i) ?? none).title);
-  const make = (key: keyof typeof FIXED_RECOMMENDATION_TEXTS, label: string, title: string, id: unknown, variant: string,
-    readers: string, digest: string, subtitle: string) => ({
-    label, title, source_title_id: asText(id), variant_type: variant, reason: FIXED_RECOMMENDATION_TEXTS[key].reason,
-    suitable_audience: readers, risk: FIXED_RECOMMENDATION_TEXTS[key].risk, digest, cover_subtitle: subtitle,
+  const make = (
+    key: keyof typeof FIXED_RECOMMENDATION_TEXTS,
+    label: string,
+    title: string,
+    id: unknown,
+    variant: string,
+    readers: string,
+    digest: string,
+    subtitle: string,
+  ) => ({
+    label,
+    title,
+    source_title_id: asText(id),
+    variant_type: variant,
+    reason: FIXED_RECOMMENDATION_TEXTS[key].reason,
+    suitable_audience: readers,
+    risk: FIXED_RECOMMENDATION_TEXTS[key].risk,
+    digest,
+    cover_subtitle: subtitle,
   });
   const bestTitle = trimmed(best.title);
   return {
     top_5: entries,
     final_recommendations: {
-      overall_best: make('overall_best', '综合首选标题', bestTitle, best.id, 'original', audience || '目标核心读者',
-        `围绕「${s.core}」拆解常见盲区，给出可直接照改的实操思路。`, `${s.core}实操复盘`),
-      emotional_best: make('emotional_best', '情绪感染力最强', bestEntry.variants.emotional || headTitle(1), bestEntry.title_id, 'emotional',
-        `正在经历「${s.core}」瓶颈期的${s.audience}`, '写给认真投入却迟迟不见起色的创作者：问题到底卡在哪一步？', '别再无效内耗'),
-      curiosity_best: make('curiosity_best', '悬念感最强', entry1.variants.curiosity || headTitle(1), entry1.title_id, 'curiosity',
-        '厌倦了套路化建议、想找到真正原因的读者', `拆开「${s.core}」表象之后，真正决定效果的其实是这一步。`, '真正的关键变量'),
-      mass_appeal_best: make('mass_appeal_best', '大众传播型', entry0.variants.concise || headTitle(2), entry0.title_id, 'concise',
-        '随手刷到、第一次点开这个公众号的泛读者', `一篇说清「${s.core}」的核心排查顺序，少踩常见弯路。`, '先改最关键一步'),
-      targeted_best: make('targeted_best', '精准读者型', trimmed(targeted.title), targeted.id, 'original', audience || s.audience,
-        `专为${s.audience}整理的「${s.core}」核对清单，发前对照一遍。`, `${s.audience}必查清单`),
+      overall_best: make(
+        'overall_best',
+        '综合首选标题',
+        bestTitle,
+        best.id,
+        'original',
+        audience || '目标核心读者',
+        `围绕「${s.core}」拆解常见盲区，给出可直接照改的实操思路。`,
+        `${s.core}实操复盘`,
+      ),
+      emotional_best: make(
+        'emotional_best',
+        '情绪感染力最强',
+        bestEntry.variants.emotional || headTitle(1),
+        bestEntry.title_id,
+        'emotional',
+        `正在经历「${s.core}」瓶颈期的${s.audience}`,
+        '写给认真投入却迟迟不见起色的创作者：问题到底卡在哪一步？',
+        '别再无效内耗',
+      ),
+      curiosity_best: make(
+        'curiosity_best',
+        '悬念感最强',
+        entry1.variants.curiosity || headTitle(1),
+        entry1.title_id,
+        'curiosity',
+        '厌倦了套路化建议、想找到真正原因的读者',
+        `拆开「${s.core}」表象之后，真正决定效果的其实是这一步。`,
+        '真正的关键变量',
+      ),
+      mass_appeal_best: make(
+        'mass_appeal_best',
+        '大众传播型',
+        entry0.variants.concise || headTitle(2),
+        entry0.title_id,
+        'concise',
+        '随手刷到、第一次点开这个公众号的泛读者',
+        `一篇说清「${s.core}」的核心排查顺序，少踩常见弯路。`,
+        '先改最关键一步',
+      ),
+      targeted_best: make(
+        'targeted_best',
+        '精准读者型',
+        trimmed(targeted.title),
+        targeted.id,
+        'original',
+        audience || s.audience,
+        `专为${s.audience}整理的「${s.core}」核对清单，发前对照一遍。`,
+        `${s.audience}必查清单`,
+      ),
       overall_summary: `建议优先以「${bestTitle}」作为主测试版本，并结合封面与摘要进行真实发布复盘（注：AI 评分仅作创作启发，不代表真实点击率预测）。`,
     },
   };

@@ -76,8 +76,13 @@ function candidateSection(candidates: Record<string, unknown>[]): string[] {
     const scores = asRecord(c.scores);
     const rank = c.rank === undefined || c.rank === null || c.rank === 0 || c.rank === '' ? '-' : asText(c.rank);
     const cells = [
-      rank, cell(c.title), asText(c.type), asText(c.char_count),
-      ...SCORE_COLUMNS.map((d) => asText(scores[d])), `**${asText(c.total_score)}**`, cell(candidateNote(c)),
+      rank,
+      cell(c.title),
+      asText(c.type),
+      asText(c.char_count),
+      ...SCORE_COLUMNS.map((d) => asText(scores[d])),
+      `**${asText(c.total_score)}**`,
+      cell(candidateNote(c)),
     ];
     return `| ${cells.join(' | ')} |`;
   });

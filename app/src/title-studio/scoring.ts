@@ -29,7 +29,13 @@ export const USER_DRAFT_TYPE = '我的草稿';
 export const DEFAULT_TITLE_TYPE = '痛点型';
 
 export const DEFAULT_TYPE_QUOTA: readonly (readonly [string, number])[] = [
-  ['痛点型', 3], ['悬念型', 3], ['反差型', 3], ['利益型', 3], ['情绪型', 3], ['数字型', 3], ['身份认同型', 2],
+  ['痛点型', 3],
+  ['悬念型', 3],
+  ['反差型', 3],
+  ['利益型', 3],
+  ['情绪型', 3],
+  ['数字型', 3],
+  ['身份认同型', 2],
 ];
 
 export interface LengthRange {
@@ -47,12 +53,41 @@ export const LENGTH_RANGES: Readonly<Record<string, LengthRange>> = {
 export const DEFAULT_LENGTH_PREFERENCE = '适中';
 
 export const PLATFORM_SENSITIVE_TERMS = [
-  '震惊', '惊呆了', '吓尿了', '必看', '速看', '快删', '马上删', '不转不是', '100%', '全网第一', '全网最全',
-  '史上最强', '史上最全', '国家级', '绝对有效', '紧急通知', '刚刚官宣', '彻底完了', '一夜暴富', '月入十万', '转发好运',
+  '震惊',
+  '惊呆了',
+  '吓尿了',
+  '必看',
+  '速看',
+  '快删',
+  '马上删',
+  '不转不是',
+  '100%',
+  '全网第一',
+  '全网最全',
+  '史上最强',
+  '史上最全',
+  '国家级',
+  '绝对有效',
+  '紧急通知',
+  '刚刚官宣',
+  '彻底完了',
+  '一夜暴富',
+  '月入十万',
+  '转发好运',
 ] as const;
 
 export const AI_CLICHE_TERMS = [
-  '深度剖析', '一文读懂', '赋能', '底层逻辑', '抓手', '组合拳', '建议收藏', '背后真相竟是', '解锁新姿势', '重磅来袭', '颠覆认知',
+  '深度剖析',
+  '一文读懂',
+  '赋能',
+  '底层逻辑',
+  '抓手',
+  '组合拳',
+  '建议收藏',
+  '背后真相竟是',
+  '解锁新姿势',
+  '重磅来袭',
+  '颠覆认知',
 ] as const;
 
 /** Words that make a model's risk note cost points. */
@@ -142,7 +177,10 @@ type HistoryIndex = { title: string; pairs: Set<string> }[];
 
 function historyIndex(history: unknown): HistoryIndex {
   if (!Array.isArray(history)) return [];
-  return history.map((item) => asText(item).trim()).filter(Boolean).map((title) => ({ title, pairs: bigrams(title) }));
+  return history
+    .map((item) => asText(item).trim())
+    .filter(Boolean)
+    .map((title) => ({ title, pairs: bigrams(title) }));
 }
 
 function collisionIn(title: string, index: HistoryIndex): { title: string; similarity: number } | null {
@@ -188,10 +226,13 @@ const hitsOf = (title: string, terms: readonly string[]) => terms.filter((t) => 
 const TITLE_CHECKS: readonly ((facts: Facts) => Finding[])[] = [
   function modelRisks({ candidate }) {
     if (!Array.isArray(candidate.risk)) return [];
-    return candidate.risk.map((note) => asText(note).trim()).filter(Boolean).map((note) => {
-      const costly = RISK_PENALTY_WORDS.some((w) => note.includes(w));
-      return costly ? { risk: note, points: 10, blocks: true } : { risk: note };
-    });
+    return candidate.risk
+      .map((note) => asText(note).trim())
+      .filter(Boolean)
+      .map((note) => {
+        const costly = RISK_PENALTY_WORDS.some((w) => note.includes(w));
+        return costly ? { risk: note, points: 10, blocks: true } : { risk: note };
+      });
   },
   function avoidWords({ title, context }) {
     if (!Array.isArray(context.avoid_words)) return [];
@@ -300,8 +341,7 @@ const RANK_ORDER: readonly ((a: EvaluatedTitle, b: EvaluatedTitle) => number)[] 
   (a, b) => a.risk.length - b.risk.length,
   (a, b) => b.scores.clarity - a.scores.clarity,
   // Tenths keep the distance exact.
-  (a, b) => Math.abs(Math.round(a.visual_length * 10) - IDEAL_VISUAL_LENGTH * 10)
-    - Math.abs(Math.round(b.visual_length * 10) - IDEAL_VISUAL_LENGTH * 10),
+  (a, b) => Math.abs(Math.round(a.visual_length * 10) - IDEAL_VISUAL_LENGTH * 10) - Math.abs(Math.round(b.visual_length * 10) - IDEAL_VISUAL_LENGTH * 10),
 ];
 
 export function rankCandidates(candidates: unknown, context: ScoringContext = {}): RankedTitle[] {
@@ -331,7 +371,7 @@ export function selectDiverseTop5<T extends Pick<EvaluatedTitle, 'id' | 'type' |
   ranked: readonly T[] | null | undefined,
   preferredIds: readonly unknown[] = [],
 ): T[] {
-  const list = Array.isArray(ranked) ? ranked.filter(isRecord) as T[] : [];
+  const list = Array.isArray(ranked) ? (ranked.filter(isRecord) as T[]) : [];
   if (list.length === 0) return [];
   const picked: T[] = [];
   const perType = new Map<string, number>();

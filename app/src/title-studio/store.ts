@@ -70,7 +70,10 @@ export interface TaskStoreOptions {
 }
 
 /** The performance fields: text limits in UTF-16 units, and the counts. */
-const PERFORMANCE_TEXTS = [['selected_title', 120], ['published_at', 32]] as const;
+const PERFORMANCE_TEXTS = [
+  ['selected_title', 120],
+  ['published_at', 32],
+] as const;
 const PERFORMANCE_COUNTS = ['views', 'shares', 'favorites', 'new_followers'] as const;
 const PERFORMANCE_NOTES_LIMIT = 500;
 
@@ -151,8 +154,7 @@ export function createTaskStore(folder: string, options: TaskStoreOptions = {}):
   }
 
   const usable = (tasks: unknown[]) => tasks.filter(isRecord);
-  const findIndex = (tasks: Record<string, unknown>[], id: unknown) =>
-    tasks.findIndex((t) => isRecord(t) && typeof id === 'string' && t.id === id);
+  const findIndex = (tasks: Record<string, unknown>[], id: unknown) => tasks.findIndex((t) => isRecord(t) && typeof id === 'string' && t.id === id);
 
   function summary(task: Record<string, unknown>): TitleTaskSummary {
     const input = asRecord(task.input);
@@ -169,7 +171,7 @@ export function createTaskStore(folder: string, options: TaskStoreOptions = {}):
       candidate_count: candidates.length,
       favorite_count: Array.isArray(task.favorites) ? task.favorites.length : 0,
       best_title: best || asText(asRecord(candidates[0]).title),
-      performance: isRecord(task.performance) ? task.performance as unknown as PublishPerformance : null,
+      performance: isRecord(task.performance) ? (task.performance as unknown as PublishPerformance) : null,
     };
   }
 
@@ -194,7 +196,7 @@ export function createTaskStore(folder: string, options: TaskStoreOptions = {}):
     get(id) {
       const { tasks } = load();
       const index = findIndex(tasks, id);
-      return index < 0 ? null : tasks[index] as unknown as TitleTask;
+      return index < 0 ? null : (tasks[index] as unknown as TitleTask);
     },
 
     upsert(fields) {
@@ -205,8 +207,7 @@ export function createTaskStore(folder: string, options: TaskStoreOptions = {}):
       const stored = index >= 0 ? loaded.tasks[index] : {};
       const now = state.now();
       const pick = (field: string, fallback: unknown) => (given(source[field]) ? source[field] : given(stored[field]) ? stored[field] : fallback);
-      const pickList = (field: string) =>
-        Array.isArray(source[field]) ? source[field] : Array.isArray(stored[field]) ? stored[field] : [];
+      const pickList = (field: string) => (Array.isArray(source[field]) ? source[field] : Array.isArray(stored[field]) ? stored[field] : []);
       const task = {
         id,
         created_at: asText(stored.created_at) || now,

@@ -3,19 +3,44 @@ import type { HttpRequest } from '../shared/http-client.ts';
 import type { LlmConfig } from '../shared/llm-types.ts';
 import { cutCodePoints } from '../shared/text.ts';
 import {
-  callJsonLlm, mockAnalyzeReader, mockExtractDraft, mockGenerateTitles, mockOptimizeAndRecommend, mockScoreTitles, mockSingleRewrite,
+  callJsonLlm,
+  mockAnalyzeReader,
+  mockExtractDraft,
+  mockGenerateTitles,
+  mockOptimizeAndRecommend,
+  mockScoreTitles,
+  mockSingleRewrite,
 } from './llm/index.ts';
 import { asRecord, asText, isRecord, padId, textItems, textOr, trimmed } from './loose.ts';
 import {
-  buildAnalyzeMessages, buildDraftExtractMessages, buildGenerateMessages, buildOptimizeMessages, buildScoreMessages,
-  buildSingleRewriteMessages, DEFAULT_TITLE_STYLE,
+  buildAnalyzeMessages,
+  buildDraftExtractMessages,
+  buildGenerateMessages,
+  buildOptimizeMessages,
+  buildScoreMessages,
+  buildSingleRewriteMessages,
+  DEFAULT_TITLE_STYLE,
 } from './prompts.ts';
 import { DEFAULT_LENGTH_PREFERENCE, DEFAULT_TITLE_TYPE, evaluateTitle, rankCandidates, selectDiverseTop5, USER_DRAFT_TYPE } from './scoring.ts';
 import {
   RECOMMENDATION_KEYS,
-  type AnalyzeResult, type CandidateLike, type EvaluatedTitle, type ExtractedDraft, type FinalRecommendations, type GenerateResult,
-  type OptimizeResult, type ReaderAnalysis, type Recommendation, type RecommendationKey, type RewriteOption, type ScoreResult,
-  type ScoringContext, type TitleAngle, type TitleCandidate, type TitleInput, type TopFiveEntry,
+  type AnalyzeResult,
+  type CandidateLike,
+  type EvaluatedTitle,
+  type ExtractedDraft,
+  type FinalRecommendations,
+  type GenerateResult,
+  type OptimizeResult,
+  type ReaderAnalysis,
+  type Recommendation,
+  type RecommendationKey,
+  type RewriteOption,
+  type ScoreResult,
+  type ScoringContext,
+  type TitleAngle,
+  type TitleCandidate,
+  type TitleInput,
+  type TopFiveEntry,
 } from './types.ts';
 
 export { exportMarkdownReport } from './report.ts';
@@ -118,8 +143,13 @@ export async function extractDraft(config: LlmConfig, rawText: unknown, options:
   const text = cutCodePoints(asText(rawText).trim(), MAX_CONTENT_CHARS);
   if (text.length < MIN_DRAFT_UNITS) throw new Error(DRAFT_TOO_SHORT);
   if (config.mode === 'mock') return mockExtractDraft(text);
-  const answer = await ask(config, () => mockExtractDraft(text), () => buildDraftExtractMessages(text),
-    { temperature: 0.25, maxTokens: 1200, fast: true }, options);
+  const answer = await ask(
+    config,
+    () => mockExtractDraft(text),
+    () => buildDraftExtractMessages(text),
+    { temperature: 0.25, maxTokens: 1200, fast: true },
+    options,
+  );
   return {
     article_topic: trimmed(answer.article_topic),
     target_audience: trimmed(answer.target_audience),
@@ -163,7 +193,13 @@ export async function runAnalyzeStage(config: LlmConfig, rawInput: unknown, opti
   const input = normalizeInput(rawInput);
   const questions = COMPLETENESS_CHECKS.filter(([field, min]) => (input[field] as string).length < min).map(([, , q]) => q);
   if (questions.length) return { info_sufficient: false, clarification_questions: questions, reader_analysis: null, input };
-  const answer = await ask(config, () => mockAnalyzeReader(input), () => buildAnalyzeMessages(input), { temperature: 0.4, maxTokens: 2048 }, options);
+  const answer = await ask(
+    config,
+    () => mockAnalyzeReader(input),
+    () => buildAnalyzeMessages(input),
+    { temperature: 0.4, maxTokens: 2048 },
+    options,
+  );
   const raw = asRecord(answer.reader_analysis);
   const analysis = {
     audience_profile: textOr(raw.audience_profile, input.target_audience),
@@ -180,13 +216,22 @@ export async function runAnalyzeStage(config: LlmConfig, rawInput: unknown, opti
 }
 
 export async function runGenerateStage(
-  config: LlmConfig, rawInput: unknown, readerAnalysis: unknown, chosenAngles: unknown, options: StageOptions = {},
+  config: LlmConfig,
+  rawInput: unknown,
+  readerAnalysis: unknown,
+  chosenAngles: unknown,
+  options: StageOptions = {},
 ): Promise<GenerateResult> {
   const input = normalizeInput(rawInput);
   const analysis = asRecord(readerAnalysis);
   const angles = Array.isArray(chosenAngles) ? chosenAngles : [];
-  const answer = await ask(config, () => mockGenerateTitles(input, analysis, angles),
-    () => buildGenerateMessages(input, analysis, angles), { temperature: 0.88, maxTokens: 3200 }, options);
+  const answer = await ask(
+    config,
+    () => mockGenerateTitles(input, analysis, angles),
+    () => buildGenerateMessages(input, analysis, angles),
+    { temperature: 0.88, maxTokens: 3200 },
+    options,
+  );
   const candidates: TitleCandidate[] = [];
   const taken = new Set<string>();
   let counter = 1;
@@ -207,12 +252,22 @@ export async function runGenerateStage(
 }
 
 export async function runScoreStage(
-  config: LlmConfig, rawInput: unknown, readerAnalysis: unknown, candidates: unknown, preferredIds: unknown = [], options: StageOptions = {},
+  config: LlmConfig,
+  rawInput: unknown,
+  readerAnalysis: unknown,
+  candidates: unknown,
+  preferredIds: unknown = [],
+  options: StageOptions = {},
 ): Promise<ScoreResult> {
   const input = normalizeInput(rawInput);
   if (!Array.isArray(candidates) || candidates.length === 0) throw new Error(NO_CANDIDATES_TO_SCORE);
-  const answer = await ask(config, () => mockScoreTitles(input, candidates),
-    () => buildScoreMessages(input, candidates), { temperature: 0.2, maxTokens: 3600 }, options);
+  const answer = await ask(
+    config,
+    () => mockScoreTitles(input, candidates),
+    () => buildScoreMessages(input, candidates),
+    { temperature: 0.2, maxTokens: 3600 },
+    options,
+  );
   const evaluations = new Map<string, Record<string, unknown>>();
   for (const raw of Array.isArray(answer.evaluations) ? answer.evaluations : []) {
     if (isRecord(raw) && asText(raw.id) !== '') evaluations.set(asText(raw.id), raw);
@@ -281,8 +336,15 @@ const DEFAULT_SUMMARY = '评分属于 AI 启发式创作评估，不代表真实
 function readRecommendation(raw: unknown, label: string, fallbackTitle: string, fallbackId: string, audience: string): Recommendation {
   if (typeof raw === 'string') {
     return {
-      label, title: raw.trim() || fallbackTitle, source_title_id: fallbackId, variant_type: 'original', reason: '基于综合评估推荐。',
-      suitable_audience: audience, risk: '请注意标题承诺与正文内容保持一致。', digest: '', cover_subtitle: '',
+      label,
+      title: raw.trim() || fallbackTitle,
+      source_title_id: fallbackId,
+      variant_type: 'original',
+      reason: '基于综合评估推荐。',
+      suitable_audience: audience,
+      risk: '请注意标题承诺与正文内容保持一致。',
+      digest: '',
+      cover_subtitle: '',
     };
   }
   const r = asRecord(raw);
@@ -300,15 +362,25 @@ function readRecommendation(raw: unknown, label: string, fallbackTitle: string, 
 }
 
 export async function runOptimizeStage(
-  config: LlmConfig, rawInput: unknown, readerAnalysis: unknown, scoredTitles: unknown, topFiveIds: unknown = [], options: StageOptions = {},
+  config: LlmConfig,
+  rawInput: unknown,
+  readerAnalysis: unknown,
+  scoredTitles: unknown,
+  topFiveIds: unknown = [],
+  options: StageOptions = {},
 ): Promise<OptimizeResult> {
   const input = normalizeInput(rawInput);
   const scored = (Array.isArray(scoredTitles) ? scoredTitles.filter(isRecord) : []) as Scored[];
   const top = selectDiverseTop5(scored as EvaluatedTitle[], Array.isArray(topFiveIds) ? topFiveIds : []) as Scored[];
   if (top.length === 0) throw new Error(NO_TOP_FIVE);
   const analysis = asRecord(readerAnalysis);
-  const answer = await ask(config, () => mockOptimizeAndRecommend(input, analysis, top),
-    () => buildOptimizeMessages(input, analysis, top), { temperature: 0.72, maxTokens: 3600 }, options);
+  const answer = await ask(
+    config,
+    () => mockOptimizeAndRecommend(input, analysis, top),
+    () => buildOptimizeMessages(input, analysis, top),
+    { temperature: 0.72, maxTokens: 3600 },
+    options,
+  );
   const filed = new Map<string, Record<string, unknown>>();
   for (const raw of Array.isArray(answer.top_5) ? answer.top_5 : []) {
     if (isRecord(raw) && asText(raw.title_id) !== '') filed.set(asText(raw.title_id), raw);
@@ -336,34 +408,49 @@ export async function runOptimizeStage(
   const chosen = scored.find((h) => asText(h.id) === recommendations.overall_best.source_title_id);
   if (chosen && chosen.eligible_for_best !== true && safe.eligible_for_best === true) {
     Object.assign(recommendations.overall_best, {
-      title: asText(safe.title), source_title_id: asText(safe.id), variant_type: 'original', risk: SAFETY_SWAP_RISK,
+      title: asText(safe.title),
+      source_title_id: asText(safe.id),
+      variant_type: 'original',
+      risk: SAFETY_SWAP_RISK,
     });
   }
   return { top_5: entries, final_recommendations: recommendations };
 }
 
 export async function runSingleRewrite(
-  config: LlmConfig, rawInput: unknown, targetTitle: unknown, instruction: unknown = '', mode: unknown = 'rewrite',
-  readerAnalysis: unknown = null, options: StageOptions = {},
+  config: LlmConfig,
+  rawInput: unknown,
+  targetTitle: unknown,
+  instruction: unknown = '',
+  mode: unknown = 'rewrite',
+  readerAnalysis: unknown = null,
+  options: StageOptions = {},
 ): Promise<RewriteOption[]> {
   const input = normalizeInput(rawInput);
   const target = asRecord(targetTitle);
-  const answer = await ask(config, () => mockSingleRewrite(input, target, instruction, mode),
-    () => buildSingleRewriteMessages(input, target, instruction, mode), { temperature: 0.82, maxTokens: 1600 }, options);
+  const answer = await ask(
+    config,
+    () => mockSingleRewrite(input, target, instruction, mode),
+    () => buildSingleRewriteMessages(input, target, instruction, mode),
+    { temperature: 0.82, maxTokens: 1600 },
+    options,
+  );
   const picked = (Array.isArray(answer.options) ? answer.options : []).filter((o) => isRecord(o) && trimmed(o.title) !== '').slice(0, 3);
   const context = scoringContext(input, readerAnalysis);
   const base = asText(target.id) || 'title';
   return picked.map((raw, i) => {
     const option = raw as Record<string, unknown>;
-    const evaluated = evaluateTitle({
-      id: `${base}_alt_${i + 1}`,
-      title: option.title,
-      type: textOr(option.type, asText(target.type)),
-      scores: option.scores,
-      reason: option.reason,
-      risk: option.risk,
-    }, context);
+    const evaluated = evaluateTitle(
+      {
+        id: `${base}_alt_${i + 1}`,
+        title: option.title,
+        type: textOr(option.type, asText(target.type)),
+        scores: option.scores,
+        reason: option.reason,
+        risk: option.risk,
+      },
+      context,
+    );
     return { ...evaluated, note: trimmed(option.note) };
   });
 }
-

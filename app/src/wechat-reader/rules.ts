@@ -12,15 +12,26 @@ export const CAPTCHA_TEXT = /环境异常|去验证|操作频繁|wappoc_appmsgca
 /** Texts a check page shows when it has no article body (the window's own test). */
 export const CHECK_PAGE_TEXTS = ['环境异常', '去验证', '操作频繁'] as const;
 export const DELETION_TEXTS = [
-  '该内容已被发布者删除', '此内容因违规无法查看', '此内容发送失败无法查看', '该公众号已迁移', '此账号已被屏蔽', '该内容暂时无法查看',
+  '该内容已被发布者删除',
+  '此内容因违规无法查看',
+  '此内容发送失败无法查看',
+  '该公众号已迁移',
+  '此账号已被屏蔽',
+  '该内容暂时无法查看',
 ] as const;
 export const ARTICLE_BODY_MARKER = /id\s*=\s*['"]js_content['"]/i;
 
 /** Hosts the verification window may navigate to, exactly. */
 export const READER_ALLOWED_HOSTS: ReadonlySet<string> = new Set([
-  ARTICLE_HOST, 'weixin.qq.com', 'qq.com',
-  'captcha.qq.com', 't.captcha.qq.com', 'ssl.captcha.qq.com', 'turing.captcha.qcloud.com',
-  'open.weixin.qq.com', 'res.wx.qq.com',
+  ARTICLE_HOST,
+  'weixin.qq.com',
+  'qq.com',
+  'captcha.qq.com',
+  't.captcha.qq.com',
+  'ssl.captcha.qq.com',
+  'turing.captcha.qcloud.com',
+  'open.weixin.qq.com',
+  'res.wx.qq.com',
 ]);
 /** Domains whose every sub-domain the window may navigate to. */
 export const READER_ALLOWED_DOMAINS = ['weixin.qq.com', 'qq.com', 'gtimg.com', 'qpic.cn'] as const;
@@ -68,7 +79,10 @@ function escapeRegExp(text: string): string {
 export function cleanUserAgent(userAgent: string, productName: string): string {
   let out = userAgent;
   if (productName) out = out.replace(new RegExp(`\\s+${escapeRegExp(productName)}/\\S+`, 'g'), '');
-  out = out.replace(/(^|\s)lorvix\S*/gi, '$1').replace(/\s{2,}/g, ' ').trim();
+  out = out
+    .replace(/(^|\s)lorvix\S*/gi, '$1')
+    .replace(/\s{2,}/g, ' ')
+    .trim();
   return out || FALLBACK_USER_AGENT;
 }
 

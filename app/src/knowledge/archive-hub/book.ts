@@ -120,7 +120,10 @@ const HEADING_TAGS = ['', 'h2', 'h2', 'h3', 'h4'];
 
 /** A small line-based Markdown to XHTML body converter; texts are escaped, inline markup is not read. */
 export function markdownToSimpleXhtmlBody(text: string, resolveImage: ImageResolver): string {
-  const lines = text.replace(/\r\n?/g, '\n').split('\n').map((line) => line.trim());
+  const lines = text
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .map((line) => line.trim());
   const blocks: string[] = [];
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
@@ -227,11 +230,16 @@ export async function exportEpubBuffer(sources: BookSources, request: Collection
     'META-INF/container.xml': [strToU8(CONTAINER_XML), deflated],
     'OEBPS/style.css': [strToU8(EPUB_STYLE), deflated],
     'OEBPS/cover.xhtml': [
-      strToU8(xhtmlPage(title, `<div class="cover">
+      strToU8(
+        xhtmlPage(
+          title,
+          `<div class="cover">
 <h1>${xmlText(title)}</h1>
 <p class="meta">整理者：${xmlText(author)}</p>
 <p class="meta">共收录 ${chapters.length} 篇文章 · 生成日期 ${now.toISOString().slice(0, 10)}</p>
-</div>`)),
+</div>`,
+        ),
+      ),
       deflated,
     ],
   };
@@ -261,9 +269,14 @@ export async function exportEpubBuffer(sources: BookSources, request: Collection
       return `images/${name}`;
     });
     files[`OEBPS/${file}`] = [
-      strToU8(xhtmlPage(chapter.title, `<h1>${xmlText(chapter.title)}</h1>
+      strToU8(
+        xhtmlPage(
+          chapter.title,
+          `<h1>${xmlText(chapter.title)}</h1>
 <p class="meta">${xmlText(metaLine(chapter))}</p>
-${body}`)),
+${body}`,
+        ),
+      ),
       deflated,
     ];
     manifest.push(`<item id="ch${number}" href="${file}" media-type="application/xhtml+xml"/>`);
@@ -278,12 +291,18 @@ ${body}`)),
   }
 
   files['OEBPS/nav.xhtml'] = [
-    strToU8(xhtmlPage('目录', `<nav epub:type="toc" id="toc">
+    strToU8(
+      xhtmlPage(
+        '目录',
+        `<nav epub:type="toc" id="toc">
 <h1>目录</h1>
 <ol>
 ${navItems.join('\n')}
 </ol>
-</nav>`, ' xmlns:epub="http://www.idpf.org/2007/ops"')),
+</nav>`,
+        ' xmlns:epub="http://www.idpf.org/2007/ops"',
+      ),
+    ),
     deflated,
   ];
   files['OEBPS/toc.ncx'] = [

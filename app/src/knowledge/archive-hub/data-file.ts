@@ -2,11 +2,7 @@ import * as fs from 'node:fs';
 import { basename } from 'node:path';
 import { prettyJson, writeFileAtomicSync } from '../../shared/atomic-file.ts';
 
-export type JsonFileRead =
-  | { kind: 'missing' }
-  | { kind: 'damaged' }
-  | { kind: 'ok'; value: unknown }
-  | { kind: 'unreadable'; code: string };
+export type JsonFileRead = { kind: 'missing' } | { kind: 'damaged' } | { kind: 'ok'; value: unknown } | { kind: 'unreadable'; code: string };
 
 /** Reads a studio JSON file, telling a missing or damaged file from one that exists but cannot be read. */
 export function readJsonFile(path: string): JsonFileRead {

@@ -66,7 +66,7 @@ export function normaliseDb(value: unknown): MonitorDb {
 
 /** Entries of a stored account, skipping anything that is not a record. */
 export function accountEntries(account: MonitorAccount): MonitorEntry[] {
-  return Array.isArray(account.entries) ? account.entries.filter(isRecord) as unknown as MonitorEntry[] : [];
+  return Array.isArray(account.entries) ? (account.entries.filter(isRecord) as unknown as MonitorEntry[]) : [];
 }
 
 function errorMessage(err: unknown): string {

@@ -34,7 +34,9 @@ export function rfc1123(text: string, now: Date): string {
 }
 
 export function guidOf(link: string, title: string): string {
-  return createHash('sha1').update(link + title, 'utf8').digest('hex');
+  return createHash('sha1')
+    .update(link + title, 'utf8')
+    .digest('hex');
 }
 
 function watchedItems(db: MonitorDb, accountId: string, nowIso: string): { title: string; description: string; items: RssItem[] } {

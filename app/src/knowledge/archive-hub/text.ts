@@ -25,13 +25,15 @@ export function pickReadableFile(task: ArchiveTask): string | null {
 }
 
 export function stripMarkdown(text: string): string {
-  return text
-    .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
-    .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
-    .replace(/```[\s\S]*?```/g, ' ')
-    // Markdown signs become spaces and every run of white space one space, in one pass.
-    .replace(/[#>*`_~|\s]+/g, ' ')
-    .trim();
+  return (
+    text
+      .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
+      .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+      .replace(/```[\s\S]*?```/g, ' ')
+      // Markdown signs become spaces and every run of white space one space, in one pass.
+      .replace(/[#>*`_~|\s]+/g, ' ')
+      .trim()
+  );
 }
 
 function collapse(text: string): string {

@@ -142,9 +142,7 @@ export interface MonitorState extends MonitorDb {
   recentFeed: MonitorFeedEntry[];
 }
 
-export type SyncResult =
-  | { id: string; name: string; ok: true; total: number; added: number }
-  | { id: string; name: string; ok: false; error: string };
+export type SyncResult = { id: string; name: string; ok: true; total: number; added: number } | { id: string; name: string; ok: false; error: string };
 
 export interface SyncReport {
   checked: number;

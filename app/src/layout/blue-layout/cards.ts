@@ -48,10 +48,7 @@ export function renderFootnotesSection(list: FootnoteList, s: StyleSet): string 
     const url = `<span${styleAttr(`color:${s.DARK_BLUE};word-break:break-all;`)}>${esc(entry.url)}</span>`;
     return paragraph('margin:0 0 6px;font-size:12px;line-height:1.7;color:#5C5F58;overflow-wrap:anywhere;', number + label + url);
   });
-  const heading = paragraph(
-    `margin:0 0 8px;color:${s.BLUE};font-size:13px;font-weight:700;letter-spacing:0.6px;`,
-    leaf(FOOTNOTE_HEADING),
-  );
+  const heading = paragraph(`margin:0 0 8px;color:${s.BLUE};font-size:13px;font-weight:700;letter-spacing:0.6px;`, leaf(FOOTNOTE_HEADING));
   const box = `margin:36px 0 12px;padding:14px 16px;background:${s.SOFT_BG};border-left:3px solid ${s.BLUE};border-radius:6px;`;
   return `<section${styleAttr(box)}>${heading}${items.join('')}</section>`;
 }

@@ -4,12 +4,83 @@ import { esc, styleAttr } from './common.ts';
 import type { StyleSet } from './types.ts';
 
 export const CODE_KEYWORDS: ReadonlySet<string> = new Set([
-  'const', 'let', 'var', 'function', 'return', 'if', 'else', 'for', 'while', 'switch', 'case', 'break', 'continue',
-  'try', 'catch', 'finally', 'throw', 'async', 'await', 'new', 'class', 'extends', 'import', 'export', 'from',
-  'default', 'true', 'false', 'null', 'undefined', 'this', 'def', 'elif', 'pass', 'lambda', 'with', 'as', 'in',
-  'not', 'and', 'or', 'None', 'True', 'False', 'select', 'from', 'where', 'insert', 'update', 'delete', 'join',
-  'group', 'order', 'by', 'limit', 'public', 'private', 'static', 'void', 'int', 'string', 'bool', 'struct', 'type',
-  'interface', 'func', 'package', 'go', 'defer', 'echo', 'sudo', 'curl', 'npm', 'npx', 'node', 'python', 'git',
+  'const',
+  'let',
+  'var',
+  'function',
+  'return',
+  'if',
+  'else',
+  'for',
+  'while',
+  'switch',
+  'case',
+  'break',
+  'continue',
+  'try',
+  'catch',
+  'finally',
+  'throw',
+  'async',
+  'await',
+  'new',
+  'class',
+  'extends',
+  'import',
+  'export',
+  'from',
+  'default',
+  'true',
+  'false',
+  'null',
+  'undefined',
+  'this',
+  'def',
+  'elif',
+  'pass',
+  'lambda',
+  'with',
+  'as',
+  'in',
+  'not',
+  'and',
+  'or',
+  'None',
+  'True',
+  'False',
+  'select',
+  'from',
+  'where',
+  'insert',
+  'update',
+  'delete',
+  'join',
+  'group',
+  'order',
+  'by',
+  'limit',
+  'public',
+  'private',
+  'static',
+  'void',
+  'int',
+  'string',
+  'bool',
+  'struct',
+  'type',
+  'interface',
+  'func',
+  'package',
+  'go',
+  'defer',
+  'echo',
+  'sudo',
+  'curl',
+  'npm',
+  'npx',
+  'node',
+  'python',
+  'git',
 ]);
 
 type TokenKind = 'comment' | 'string' | 'number' | 'keyword' | 'function';
@@ -23,14 +94,12 @@ const TOKEN_OPEN: Readonly<Record<TokenKind, string>> = {
 };
 
 const CARD_STYLE = 'margin:22px 0;border-radius:8px;overflow:hidden;background:#1E2430;border:1px solid #2D3546;';
-const BAR_STYLE =
-  'display:flex;align-items:center;justify-content:space-between;padding:8px 14px;background:#252C3A;border-bottom:1px solid #2F384A;';
+const BAR_STYLE = 'display:flex;align-items:center;justify-content:space-between;padding:8px 14px;background:#252C3A;border-bottom:1px solid #2F384A;';
 const DOTS_STYLE = 'display:inline-flex;align-items:center;';
 const DOT_STYLE = 'display:inline-block;width:10px;height:10px;border-radius:50%;background:';
 const DOT_COLOURS = ['#FF5F56', '#FFBD2E', '#27C93F'] as const;
 const DOT_GAP = 'margin-right:6px;';
-const LABEL_STYLE =
-  'font-size:11px;font-family:Consolas,monospace;letter-spacing:0.8px;color:#9CA8BC;text-transform:uppercase;';
+const LABEL_STYLE = 'font-size:11px;font-family:Consolas,monospace;letter-spacing:0.8px;color:#9CA8BC;text-transform:uppercase;';
 const BODY_STYLE =
   "padding:14px 16px;overflow-x:auto;font:13px/1.75 Consolas,Menlo,'Courier New',monospace;color:#E5E9F0;white-space:pre-wrap;word-break:break-word;";
 
@@ -96,11 +165,12 @@ export function highlightCodeLine(line: string): string {
 
 /** A dark code card with three window dots; the style set is accepted for symmetry with the flowchart. */
 export function renderMacCodeBlock(code: string, language: string, _styles?: StyleSet): string {
-  const label = asText(language, 'any').replace(/[^A-Za-z0-9_+#.-]/g, '').slice(0, CODE_LABEL_MAX) || DEFAULT_LABEL;
+  const label =
+    asText(language, 'any')
+      .replace(/[^A-Za-z0-9_+#.-]/g, '')
+      .slice(0, CODE_LABEL_MAX) || DEFAULT_LABEL;
   const lines = asText(code, 'any').replace(/\r\n?/g, '\n').split('\n').map(highlightCodeLine).join('<br/>');
-  const dots = DOT_COLOURS.map(
-    (colour, k) => `<span${styleAttr(DOT_STYLE + colour + ';' + (k < DOT_COLOURS.length - 1 ? DOT_GAP : ''))}></span>`,
-  ).join('');
+  const dots = DOT_COLOURS.map((colour, k) => `<span${styleAttr(DOT_STYLE + colour + ';' + (k < DOT_COLOURS.length - 1 ? DOT_GAP : ''))}></span>`).join('');
   return (
     `<section${styleAttr(CARD_STYLE)}>` +
     `<section${styleAttr(BAR_STYLE)}><span${styleAttr(DOTS_STYLE)}>${dots}</span><span${styleAttr(LABEL_STYLE)}>${esc(label)}</span></section>` +

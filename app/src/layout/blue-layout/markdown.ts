@@ -41,14 +41,7 @@ const PLAIN_HEADING = /^(?:[一二三四五六七八九十]+、|0[1-9]\s|第[一
 const SENTENCE_END = /[。！？，；,.!?]$/;
 const QUESTION_END = /[？?]$/;
 
-const PARAGRAPH_ENDERS: readonly RegExp[] = [
-  /^#{1,6}\s/,
-  /^(?:```|\$\$|>|!\[)/,
-  /^[-*+•]\s/,
-  /^\d+[.)、]\s/,
-  /^(?:-{3,}|\*{3,}|_{3,})/,
-  ADDRESS_LINE,
-];
+const PARAGRAPH_ENDERS: readonly RegExp[] = [/^#{1,6}\s/, /^(?:```|\$\$|>|!\[)/, /^[-*+•]\s/, /^\d+[.)、]\s/, /^(?:-{3,}|\*{3,}|_{3,})/, ADDRESS_LINE];
 
 const CAPTION_AFTER_BAR = /^[A-Za-z0-9 &/_-]{2,32}$/;
 const HEADING_NUMBERS: readonly RegExp[] = [
@@ -289,9 +282,7 @@ function table(state: BlockState, line: string): boolean {
   while (i < lines.length && lines[i].trim() !== '' && lines[i].includes('|')) rows.push(parseTableRow(lines[i++]));
   state.pos = i;
   const head = `<thead><tr>${header.map((c) => `<th>${formatInlineMarkdown(c)}</th>`).join('')}</tr></thead>`;
-  const body = rows
-    .map((row) => `<tr>${header.map((_, k) => `<td>${formatInlineMarkdown(row[k] ?? '')}</td>`).join('')}</tr>`)
-    .join('');
+  const body = rows.map((row) => `<tr>${header.map((_, k) => `<td>${formatInlineMarkdown(row[k] ?? '')}</td>`).join('')}</tr>`).join('');
   state.blocks.push(`<table>${head}<tbody>${body}</tbody></table>`);
   return true;
 }

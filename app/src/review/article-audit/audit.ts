@@ -1,12 +1,5 @@
 import { codePointLength } from '../../shared/text.ts';
-import {
-  AI_CLICHE_RULES,
-  CLICHE_POINTS_CAP,
-  CLICHE_POINTS_PER_MATCH,
-  COMPLIANCE_RULES,
-  MAX_PENALISED_MATCHES,
-  SEVERITY_WEIGHTS,
-} from './rules.ts';
+import { AI_CLICHE_RULES, CLICHE_POINTS_CAP, CLICHE_POINTS_PER_MATCH, COMPLIANCE_RULES, MAX_PENALISED_MATCHES, SEVERITY_WEIGHTS } from './rules.ts';
 import type { AiHit, AuditReport, ComplianceIssue, Occurrence } from './types.ts';
 
 export const EMPTY_AUDIT_TEXT_MESSAGE = '请输入待体检的文章正文。';
@@ -72,11 +65,17 @@ function countMatches(text: string, pattern: RegExp): number {
 }
 
 function splitParagraphs(text: string): string[] {
-  return text.split(/\n{2,}/).map((part) => part.trim()).filter(Boolean);
+  return text
+    .split(/\n{2,}/)
+    .map((part) => part.trim())
+    .filter(Boolean);
 }
 
 function measureStructure(text: string): TextStructure {
-  const sentences = text.split(/[。！？!?]+/).map((part) => part.trim()).filter((part) => part.length >= MIN_SENTENCE_UNITS);
+  const sentences = text
+    .split(/[。！？!?]+/)
+    .map((part) => part.trim())
+    .filter((part) => part.length >= MIN_SENTENCE_UNITS);
   return {
     paragraphs: splitParagraphs(text),
     sentences: sentences.length,
@@ -184,9 +183,8 @@ export function auditArticle(text: string): AuditReport {
   const aiLevel = AI_LEVELS.find((level) => aiScore >= level.min)!.label;
 
   const highIssues = issues.filter((issue) => issue.severity === 'high').length;
-  const complianceLine = issues.length === 0
-    ? '未检出微信高风险违禁词或广告法极限词。'
-    : `发现 ${issues.length} 类合规风险词（其中高风险 ${highIssues} 类），建议发布前替换。`;
+  const complianceLine =
+    issues.length === 0 ? '未检出微信高风险违禁词或广告法极限词。' : `发现 ${issues.length} 类合规风险词（其中高风险 ${highIssues} 类），建议发布前替换。`;
 
   return {
     chars: codePointLength(trimmed.replace(/\s/g, '')),

@@ -96,8 +96,13 @@ function rewriteAngles(title: string): string[] {
 
 export function heuristicDeconstruct(title: string, markdown: string): DeconstructResult {
   const cleanTitle = String(title ?? '').trim() || UNTITLED_ARTICLE;
-  const text = String(markdown ?? '').replace(/\r\n?/g, '\n').trim();
-  const lines = text.split('\n').map((line) => line.trim()).filter(Boolean);
+  const text = String(markdown ?? '')
+    .replace(/\r\n?/g, '\n')
+    .trim();
+  const lines = text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
 
   const headings = lines
     .filter((line) => HEADING.test(line))
@@ -110,9 +115,7 @@ export function heuristicDeconstruct(title: string, markdown: string): Deconstru
   const titlePattern = labelOf(TITLE_PATTERN_RULES, DEFAULT_TITLE_PATTERN, cleanTitle);
 
   const average = body.length === 0 ? 0 : roundHalfUp(body.reduce((sum, line) => sum + line.length, 0) / body.length);
-  const snippetAverage = average === 0
-    ? SNIPPET_PARAGRAPH_DEFAULT
-    : Math.min(SNIPPET_PARAGRAPH_MAX, Math.max(SNIPPET_PARAGRAPH_MIN, average));
+  const snippetAverage = average === 0 ? SNIPPET_PARAGRAPH_DEFAULT : Math.min(SNIPPET_PARAGRAPH_MAX, Math.max(SNIPPET_PARAGRAPH_MIN, average));
 
   return {
     title: cleanTitle,

@@ -37,10 +37,7 @@ function complianceReplacements(): Replacement[] {
 
 export function quickPolishArticle(text: string, switches: PolishSwitches = {}): PolishResult {
   const { fixCompliance = true, fixAiCliches = true } = switches;
-  const replacements = [
-    ...(fixAiCliches ? clicheReplacements() : []),
-    ...(fixCompliance ? complianceReplacements() : []),
-  ];
+  const replacements = [...(fixAiCliches ? clicheReplacements() : []), ...(fixCompliance ? complianceReplacements() : [])];
   let polished = String(text ?? '');
   const changes: string[] = [];
   // Each replacement sees the text as the earlier ones left it.

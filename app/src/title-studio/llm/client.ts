@@ -60,10 +60,16 @@ function abortError(message: string): Error {
 function connectionMessage(error: unknown): string {
   const failure = error as { code?: unknown; cause?: { code?: unknown; message?: unknown } } | null;
   const cause = failure?.cause;
-  const reason = typeof failure?.code === 'string' ? failure.code
-    : typeof cause?.code === 'string' ? cause.code
-    : typeof cause?.message === 'string' ? cause.message
-      : error instanceof Error ? error.message : String(error);
+  const reason =
+    typeof failure?.code === 'string'
+      ? failure.code
+      : typeof cause?.code === 'string'
+        ? cause.code
+        : typeof cause?.message === 'string'
+          ? cause.message
+          : error instanceof Error
+            ? error.message
+            : String(error);
   return `无法连接 AI 服务（${reason}），请检查网络或接口地址。`;
 }
 

@@ -1,12 +1,9 @@
-import {
-  DEFAULT_AI_BASE_URL, DEFAULT_AI_MODEL, DEFAULT_GEMINI_MODEL, type LlmConfig, type LlmSettings, type LlmStatus,
-} from '../../shared/llm-types.ts';
+import { DEFAULT_AI_BASE_URL, DEFAULT_AI_MODEL, DEFAULT_GEMINI_MODEL, type LlmConfig, type LlmSettings, type LlmStatus } from '../../shared/llm-types.ts';
 
 export { DEFAULT_AI_BASE_URL, DEFAULT_AI_MODEL, DEFAULT_GEMINI_MODEL };
 export type { LlmSettings };
 export const DEMO_ENGINE_MODEL = '内置演示引擎';
 export const DEMO_STATUS_LABEL = '内置演示模式（未配置服务端 API Key）';
-
 
 function setting(settings: LlmSettings, key: keyof LlmSettings): string {
   const value = settings?.[key];

@@ -52,7 +52,11 @@ export function parseDataImageUrl(text: string): DataImage | null {
  * the public-address rule refuses (mapped IPv6 forms included).
  */
 export function isPrivateOrLocalHost(host: string): boolean {
-  const name = String(host ?? '').trim().toLowerCase().replace(/^\[|\]$/g, '').replace(/\.+$/, '');
+  const name = String(host ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.+$/, '');
   if (!name || name === 'localhost' || name.endsWith('.localhost')) return true;
   if (name.endsWith('.local') || name.endsWith('.internal')) return true;
   if (isIP(name)) return !publicAddress(name);
@@ -81,10 +85,7 @@ function extensionFor(mime: string): DataImage['ext'] {
   return 'jpg';
 }
 
-type Fetched =
-  | { kind: 'image'; buffer: Buffer; mime: string }
-  | { kind: 'blocked-redirect' }
-  | { kind: 'skipped' };
+type Fetched = { kind: 'image'; buffer: Buffer; mime: string } | { kind: 'blocked-redirect' } | { kind: 'skipped' };
 
 /** Fetches one image, one redirect hop at a time, testing every host before it is asked. */
 async function fetchImage(address: string, fetchImpl: FetchLike, outer?: AbortSignal): Promise<Fetched> {
@@ -215,11 +216,12 @@ export async function processHtmlImages(
   }
 
   // One literal pass: no pattern is built from an address and no address is replaced twice.
-  const result = mapped.size === 0
-    ? html
-    : html.replace(SRC_ATTRIBUTE, (whole, value: string) => {
-        const platformUrl = mapped.get(value);
-        return platformUrl === undefined ? whole : `src="${escapeHtml(platformUrl)}"`;
-      });
+  const result =
+    mapped.size === 0
+      ? html
+      : html.replace(SRC_ATTRIBUTE, (whole, value: string) => {
+          const platformUrl = mapped.get(value);
+          return platformUrl === undefined ? whole : `src="${escapeHtml(platformUrl)}"`;
+        });
   return { html: result, uploaded, warnings };
 }

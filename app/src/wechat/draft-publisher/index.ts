@@ -6,14 +6,7 @@ import { processHtmlImages, parseDataImageUrl, type ImageUpload } from './images
 import { createOutwardIp } from './outward-ip.ts';
 import { createPublicFetch } from './public-fetch.ts';
 import { createTokenCache, numberOr } from './token-cache.ts';
-import {
-  buildMultipartForm,
-  createApiClient,
-  errcodeIsZero,
-  isRecord,
-  textField,
-  WECHAT_API_BASE,
-} from './wechat-api.ts';
+import { buildMultipartForm, createApiClient, errcodeIsZero, isRecord, textField, WECHAT_API_BASE } from './wechat-api.ts';
 import type {
   ConnectionTestResult,
   DraftListItem,
@@ -26,7 +19,13 @@ import type {
 
 export * from './types.ts';
 export {
-  APPID_MAX_UNITS, APPID_REQUIRED, DEFAULT_AUTHOR_MAX_UNITS, maskSecret, NAME_MAX_UNITS, NAME_REQUIRED, SECRET_MAX_UNITS,
+  APPID_MAX_UNITS,
+  APPID_REQUIRED,
+  DEFAULT_AUTHOR_MAX_UNITS,
+  maskSecret,
+  NAME_MAX_UNITS,
+  NAME_REQUIRED,
+  SECRET_MAX_UNITS,
   SECRET_REQUIRED,
 } from './account-book.ts';
 export { ACCOUNTS_FILE, ACCOUNTS_UNREADABLE } from './accounts.ts';

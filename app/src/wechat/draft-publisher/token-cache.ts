@@ -39,7 +39,11 @@ export function createTokenCache(api: ApiClient): TokenCache {
     const answer = await api.call({
       method: 'GET',
       path: '/cgi-bin/token',
-      query: [['grant_type', 'client_credential'], ['appid', appId], ['secret', account.appSecret]],
+      query: [
+        ['grant_type', 'client_credential'],
+        ['appid', appId],
+        ['secret', account.appSecret],
+      ],
       timeoutMs: 15_000,
       fallback: '获取 access_token 失败',
       succeeded: (a) => textField(a, 'access_token') !== '',

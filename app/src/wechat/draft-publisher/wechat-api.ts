@@ -95,10 +95,7 @@ export interface MultipartForm {
 
 export function buildMultipartForm(field: string, filename: string, mime: string, bytes: Uint8Array): MultipartForm {
   const boundary = `----LorvixWeChatForm${randomBytes(8).toString('hex')}`;
-  const head =
-    `--${boundary}\r\n` +
-    `Content-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
-    `Content-Type: ${mime}\r\n\r\n`;
+  const head = `--${boundary}\r\n` + `Content-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` + `Content-Type: ${mime}\r\n\r\n`;
   const body = Buffer.concat([Buffer.from(head, 'utf8'), bytes, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]);
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
