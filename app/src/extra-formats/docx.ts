@@ -3,11 +3,11 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { load, type CheerioAPI } from 'cheerio';
 import { isTag, isText, type AnyNode } from 'domhandler';
-import { zipSync, type Zippable } from 'fflate';
 import { MiB } from '../shared/bytes.ts';
 import { xmlText } from '../shared/html.ts';
 import { isInside } from '../shared/paths.ts';
 import { DEFAULT_ALT } from '../shared/texts.ts';
+import { createZipWriter, type ZipWriter } from '../shared/zip.ts';
 
 export const DOCX_DEFLATE_LEVEL = 3;
 export const MAX_DOCX_PICTURES = 60;
@@ -48,23 +48,6 @@ export interface PictureAsset {
   /** Path inside `word/`. */
   target: string;
   relation: string;
-}
-
-export interface ZipWriter {
-  /** Adds an entry, deflated at `level` (0 stores it). */
-  add(name: string, data: Uint8Array, level?: number): void;
-  finish(): Uint8Array;
-}
-
-/** Entries are written in the order they were added. */
-export function createZipWriter(defaultLevel: number = DOCX_DEFLATE_LEVEL): ZipWriter {
-  const entries: Zippable = {};
-  return {
-    add(name, data, level = defaultLevel) {
-      entries[name] = [data, { level: level as 0 }];
-    },
-    finish: () => zipSync(entries),
-  };
 }
 
 // The Word export writes the apostrophe of its XML text by name.
@@ -387,7 +370,7 @@ export async function makeDocx(
   appendSource: unknown,
 ): Promise<Uint8Array> {
   const $ = load(html);
-  const zip = createZipWriter();
+  const zip = createZipWriter(DOCX_DEFLATE_LEVEL);
   const assets = await collectImages($, baseDir, zip, signal);
   const main = $('main').first();
   const container = main.length > 0 ? main : $('body').first();
