@@ -59,6 +59,25 @@ describe('extractArticleUrls', () => {
     ]);
   });
 
+  test('reads a whole text of long trailing-punctuation runs in linear time', () => {
+    // Each run either ends the link (and is stripped) or is followed by a link character.
+    const parts: string[] = [];
+    const kept: string[] = [];
+    let length = 0;
+    for (let i = 0; length < MAX_TEXT_LENGTH - 500_000; i++) {
+      const tail = '.;:!?]'[i % 6].repeat(200_000);
+      const part = i % 2 === 0 ? `${HOST}/s/kept${i}${tail} ` : `${HOST}/s/lost${i}${tail}x `;
+      if (i % 2 === 0) kept.push(`${HOST}/s/kept${i}`);
+      parts.push(part);
+      length += part.length;
+    }
+    const text = parts.join('');
+    const started = performance.now();
+    assert.deepEqual(extractArticleUrls(text), kept);
+    const ms = performance.now() - started;
+    assert.ok(ms < 1000, `${(text.length / 2 ** 20).toFixed(1)} Mi units took ${ms.toFixed(0)} ms`);
+  });
+
   test('one article pasted in two forms counts once, in first-occurrence order', () => {
     assert.deepEqual(extractArticleUrls(`${HOST}/s/b ${HOST}/s/a/ ${HOST}/s/a http://mp.weixin.qq.com/s/b#x`), [`${HOST}/s/b`, `${HOST}/s/a`]);
     assert.deepEqual(extractArticleUrls('没有链接'), []);
