@@ -17,7 +17,7 @@ const QUERY_RULES: Record<(typeof ARTICLE_KEYS)[number], RegExp> = {
 };
 
 const AMPERSAND_REFS = /&(?:amp|#0*38|#x0*26);/gi;
-const QUOTE_REFS = /&(?:quot|apos|#0*34|#0*39);/gi;
+const QUOTE_REFS = /&(?:quot|apos|#0*34|#0*39|#x0*22|#x0*27);/gi;
 const LINK_RUN = /https?:\/\/[A-Za-z0-9._~:/?#[\]@!$&*+=;%-]+/gi;
 const LINK_TAIL: ReadonlySet<string> = new Set(['.', ';', ':', '!', '?', ']']);
 

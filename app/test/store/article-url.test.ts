@@ -45,6 +45,7 @@ describe('extractArticleUrls', () => {
       `| ${HOST}/s/third?! | data-url=&quot;${HOST}/s/fourth&quot; |`,
       `HTTPS://mp.weixin.qq.com/s/fifth]; https://example.com/s/nope ${HOST}/s?__biz=MzA5&#038;mid=8&#X26;idx=1`,
       `'${HOST}/s/sixth' ${HOST}/s/seventh&#39;tail`,
+      `data-x='${HOST}/s/eighth&#x27; data-y=&#X00022;${HOST}/s/ninth&#x22;`,
     ].join('\n');
     assert.deepEqual(extractArticleUrls(text), [
       `${HOST}/s/first`,
@@ -56,6 +57,8 @@ describe('extractArticleUrls', () => {
       `${HOST}/s?__biz=MzA5&mid=8&idx=1`,
       `${HOST}/s/sixth`,
       `${HOST}/s/seventh`,
+      `${HOST}/s/eighth`,
+      `${HOST}/s/ninth`,
     ]);
   });
 
