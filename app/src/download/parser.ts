@@ -463,30 +463,97 @@ function linkText(node: AnyNode): string {
   return node.children.map(linkText).join('');
 }
 
-function plainNode(node: AnyNode): string {
-  if (isText(node)) return node.data;
-  if (!isTag(node)) return '';
+/** Lines of the TXT body: text lines are trimmed as they end, table rows are kept as built. */
+interface PlainLines {
+  text(value: string): void;
+  /** Ends the line in progress, when it holds anything, and adds a whole line. */
+  line(value: string): void;
+  finish(): string[];
+}
+
+function plainLines(): PlainLines {
+  const lines: string[] = [];
+  let open = '';
+  return {
+    text(value) {
+      const parts = value.split('\n');
+      open += parts[0];
+      for (let i = 1; i < parts.length; i++) {
+        lines.push(open.trim());
+        open = parts[i];
+      }
+    },
+    line(value) {
+      if (open.trim() !== '') lines.push(open.trim());
+      open = '';
+      lines.push(value);
+    },
+    finish() {
+      if (open.trim() !== '') lines.push(open.trim());
+      open = '';
+      return lines;
+    },
+  };
+}
+
+const TABLE_GROUPS: ReadonlySet<string> = new Set(['table', 'thead', 'tbody', 'tfoot']);
+const isCell = (node: AnyNode): node is Element => isTag(node) && (node.name === 'td' || node.name === 'th');
+
+/** A table row on one line: each cell's text on one line, the cells joined by tabs. */
+function plainRow(row: Element): string {
+  const cells: string[] = [];
+  for (const child of row.children) {
+    // the white space between cells is markup layout, not a cell
+    if (isText(child) && child.data.trim() === '') continue;
+    cells.push(cellText(isCell(child) ? child.children : [child]));
+  }
+  return cells.join('\t');
+}
+
+function cellText(nodes: AnyNode[]): string {
+  const out = plainLines();
+  for (const node of nodes) plainNode(node, out);
+  return out
+    .finish()
+    .filter((line) => line !== '')
+    .join(' ')
+    .replace(/\t/g, ' ');
+}
+
+function plainNode(node: AnyNode, out: PlainLines): void {
+  if (isText(node)) {
+    out.text(node.data);
+    return;
+  }
+  if (!isTag(node)) return;
   const name = node.name;
-  if (name === 'br') return '\n';
-  if (name === 'img') return `[图片] ${node.attribs.src ?? ''}\n`;
-  let text = node.children.map(plainNode).join('');
+  if (name === 'br' || name === 'img' || name === 'tr') {
+    if (name === 'tr') out.line(plainRow(node));
+    else out.text(name === 'br' ? '\n' : `[图片] ${node.attribs.src ?? ''}\n`);
+    return;
+  }
+  const layout = TABLE_GROUPS.has(name);
+  for (const child of node.children) {
+    // rows follow each other line by line, whatever white space lies between them
+    if (!(layout && isText(child) && child.data.trim() === '')) plainNode(child, out);
+  }
   if (name === 'a') {
     const href = node.attribs.href;
-    if (href !== undefined && linkText(node).trim() !== href) text += `（${href}）`;
+    if (href !== undefined && linkText(node).trim() !== href) out.text(`（${href}）`);
   }
-  if (LINE_BLOCKS.has(name)) text += '\n';
-  else if (name === 'td' || name === 'th') text += '\t';
-  return text;
+  if (LINE_BLOCKS.has(name)) out.text('\n');
+  else if (name === 'td' || name === 'th') out.text('\t');
 }
 
 /** The TXT rendering of a rebuilt body. */
 export function plainText(body: string): string {
   const $ = loadMarkup(body);
-  const text = $.root()[0].children.map(plainNode).join('');
-  return text
-    .split('\n')
-    .map((line) => line.trim())
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
+  const out = plainLines();
+  for (const node of $.root()[0].children) plainNode(node, out);
+  const lines = out.finish();
+  // at most one empty line in a row, none at either end
+  const kept = lines.filter((line, i) => line !== '' || (i > 0 && lines[i - 1] !== ''));
+  while (kept.length > 0 && kept[0] === '') kept.shift();
+  while (kept.length > 0 && kept[kept.length - 1] === '') kept.pop();
+  return kept.join('\n');
 }

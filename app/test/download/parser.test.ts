@@ -231,3 +231,13 @@ test('plainText renders the rebuilt body as text', () => {
   ].join('');
   assert.equal(plainText(body), '标题\n一\n二\nhttps://example.com/ 链接（https://example.com/x）\n甲\t乙\n项\n[图片] images/001.png\n[图片]\n\n尾');
 });
+
+test('plainText keeps each table row on one line, its cells joined by tabs', () => {
+  const table = [
+    '<p>前文</p><table>\n  <tbody>\n',
+    '    <tr>\n      <th></th>\n      <th><p>2023</p></th>\n      <th>2024</th>\n    </tr>\n',
+    '    <tr>\n      <td><p>收入</p><p>（万元）</p></td>\n      <td>1<br>2</td>\n      <td><table><tr><td>内</td><td>表</td></tr></table></td>\n    </tr>\n',
+    '  </tbody>\n</table>尾',
+  ].join('');
+  assert.equal(plainText(table), '前文\n\t2023\t2024\n收入 （万元）\t1 2\t内 表\n尾');
+});
