@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { load } from 'cheerio';
 import sharp from 'sharp';
+import { createMarkdownConverter } from '../app/src/download/markdown.ts';
 import { archiveArticle, fetchedImageLoader, fetchResource, parseArticle, type FetchResponse, type RequestFunction } from '../app/src/download/index.ts';
 
 const RUNS = 7;
@@ -199,6 +200,11 @@ try {
     }
   });
   console.log(`100,000 nested elements: ${deepRun.ms.toFixed(1)} ms, ${deepRun.value}`);
+  // The Markdown export of 1 MiB of blank-line runs inside code blocks.
+  const blankRuns = `<pre><code>a${'\n'.repeat(512 * 1024)}b</code></pre><pre>c${' \n'.repeat(256 * 1024)}d</pre>`;
+  const mdTimes: number[] = [];
+  for (let i = 0; i < 3; i++) mdTimes.push((await timed(() => createMarkdownConverter().convert(blankRuns))).ms);
+  console.log(`Markdown of ${(blankRuns.length / 2 ** 20).toFixed(1)} MiB of blank-line runs in pre: ${median(mdTimes).toFixed(0)} ms (aim 200 ms)`);
   writeFileSync(join(work, 'done'), '');
 } finally {
   clearInterval(sampler);

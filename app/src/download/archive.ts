@@ -2,12 +2,12 @@
 import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import TurndownService from 'turndown';
 import { writeExtraFormats, type PdfPrinter } from '../extra-formats/index.ts';
 import type { ArchiveResult, ExportFormat, ExportOptions } from '../shared/archive-contract.ts';
 import { escapeHtml } from '../shared/html.ts';
 import { cutCodePoints } from '../shared/text.ts';
 import { MiB } from '../shared/bytes.ts';
+import { createMarkdownConverter } from './markdown.ts';
 import { fetchResource, type ImageBudget, type RequestFunction } from './fetcher.ts';
 import { imageType, plainText, type ParsedArticle } from './parser.ts';
 import { NEVER } from '../shared/values.ts';
@@ -97,10 +97,6 @@ function joinParts(parts: string[]): string {
   return `${parts.filter((part) => part !== '').join('\n\n')}\n`;
 }
 
-function markdownConverter(): TurndownService {
-  return new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
-}
-
 /** The producers of the HTML, Markdown and TXT exports; each is computed once. */
 export function exportsFor(article: ParsedArticle, body: string, missing: number, appendSource: unknown): TextExports {
   const source = article.source && appendSource !== false ? article.source : '';
@@ -132,13 +128,13 @@ export function exportsFor(article: ParsedArticle, body: string, missing: number
     ].join('\n');
   });
   const md = once(() => {
-    const converter = markdownConverter();
+    const converter = createMarkdownConverter();
     const sourceLine = source ? `[${SOURCE_LINK_TEXT}](${source})` : '';
     const text = joinParts([
       `# ${converter.escape(article.title)}`,
       converter.escape(byline(article)),
       atEnd ? '' : sourceLine,
-      converter.turndown(body),
+      converter.convert(body),
       note,
       atEnd ? sourceLine : '',
     ]);
