@@ -2,6 +2,7 @@
 // through synchronous transactions, with the download queue working through its tasks.
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
+import { removeStaleTemporaries } from '../shared/atomic-file.ts';
 import { extractArticleUrls } from './article-url.ts';
 import { backupSummary, batchAt, batchIndex, logBackup, ownBatch, summaryAt } from './batch.ts';
 import { accountInput, addToAccount, deleteAccountEdit, findAccount, LIST_WITHOUT_LINKS, saveAccountEdit } from './accounts.ts';
@@ -56,6 +57,7 @@ export function createStore(options: StoreOptions): Store {
   const file = resolve(dataDir, STATE_FILE);
   const fallbackDir = resolve(defaultOutputDir);
   const writer = createStateWriter(file);
+  removeStaleTemporaries(file);
   const store = {
     state: readState(file) ?? defaultState(fallbackDir),
     closed: false,
