@@ -219,24 +219,58 @@ function endTagIgnored(name: string, open: readonly string[]): boolean {
   return false;
 }
 
+/** A body element whose nodes are counted while the page is parsed. */
+export interface BodyLimit {
+  id: string;
+  maxNodes: number;
+}
+
+/** Elements whose content the body rebuild never visits: their nodes are not counted. */
+const UNVISITED: ReadonlySet<string> = new Set([...BLOCKED, 'img', 'br', 'hr']);
+
 /**
  * Parses markup, refusing runaway nesting (and any stack overflow) as an over-large
  * structure before the tree is complete: tree building slows with the square of the depth.
+ * With a body limit, the first element of that id is refused as soon as it holds more nodes
+ * than the rebuild would take, counted as the rebuild counts them, instead of after the
+ * whole tree of a huge page is built and searched.
  */
-export function loadMarkup(html: string): CheerioAPI {
+export function loadMarkup(html: string, limit?: BodyLimit): CheerioAPI {
   const handler = new DomHandler();
   const openTag = handler.onopentag.bind(handler);
   const closeTag = handler.onclosetag.bind(handler);
+  // The handler's one entry for every node it creates, merged text excepted; typed as protected.
+  const nodes = handler as unknown as { addNode(node: AnyNode): void };
+  const addNode = nodes.addNode.bind(handler);
   // names as the parser reports them: lower case, SVG names in their own case
   const open: string[] = [];
+  // stack positions of the counted body and of an element inside it whose content is not visited
+  const body = { at: -1, done: false, nodes: 0, skipAt: -1 };
   handler.onopentag = (name, attribs) => {
     if (open.push(name) > MAX_MARKUP_DEPTH) throw new Error(STRUCTURE_TOO_LARGE);
+    if (limit && body.at < 0 && !body.done && attribs.id === limit.id) body.at = open.length - 1;
     openTag(name, attribs);
+    if (body.at >= 0 && body.skipAt < 0 && open.length - 1 > body.at && UNVISITED.has(name.toLowerCase())) body.skipAt = open.length - 1;
   };
   handler.onclosetag = () => {
     open.pop();
+    if (open.length <= body.skipAt) body.skipAt = -1;
+    if (body.at >= 0 && open.length <= body.at) {
+      body.at = -1;
+      body.done = true;
+    }
     closeTag();
   };
+  if (limit) {
+    nodes.addNode = (node) => {
+      addNode(node);
+      // an element is on the stack already when it is added; any other node is not
+      const depth = isTag(node) ? open.length - 1 : open.length;
+      if (body.at >= 0 && depth > body.at && (body.skipAt < 0 || depth <= body.skipAt) && ++body.nodes > limit.maxNodes) {
+        throw new Error(STRUCTURE_TOO_LARGE);
+      }
+    };
+  }
   const parser = new Parser(handler, { decodeEntities: true });
   // The tokenizer reports an end tag by its position in the one chunk written below.
   const endTag = parser.onclosetag.bind(parser);
@@ -407,7 +441,7 @@ function firstText(picks: ReadonlyArray<() => string | undefined>): string {
 /** Reads one article page: fetched or captured (with `source`) or saved by a browser (with `localImage`). */
 export function parseArticle(bytes: Uint8Array | string, source?: string, localImage?: LocalImageResolver): ParsedArticle {
   const raw = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
-  const $ = loadMarkup(new TextDecoder('utf-8').decode(raw));
+  const $ = loadMarkup(new TextDecoder('utf-8').decode(raw), { id: 'js_content', maxNodes: MAX_BODY_NODES });
   const origin = source ?? recoverSource($, raw);
   const body = $('#js_content').first();
   if (body.length === 0) throw unavailableFailure();

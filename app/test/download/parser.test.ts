@@ -144,6 +144,16 @@ describe('parseArticle', () => {
     failsWith(() => parseArticle(page({ body: nested(181) }), SOURCE), STRUCTURE_TOO_LARGE);
     failsWith(() => parseArticle(page({ body: '<b>x</b>'.repeat(45_001) }), SOURCE), STRUCTURE_TOO_LARGE);
     assert.ok(parseArticle(page({ body: '<b>x</b>'.repeat(44_999) }), SOURCE).html.length > 0);
+    // Counted as the rebuild counts: the content of a dropped element is never visited.
+    const dropped = `<svg>${'<g></g>'.repeat(50_000)}</svg><noscript>${'<p>x</p>'.repeat(10_000)}</noscript>`;
+    assert.ok(parseArticle(page({ body: `${'<b>x</b>'.repeat(44_999)}${dropped}` }), SOURCE).html.length > 0);
+    failsWith(() => parseArticle(page({ body: `${'<b>x</b>'.repeat(44_999)}${dropped}<i>y</i>` }), SOURCE), STRUCTURE_TOO_LARGE);
+    // 12 MiB of dense markup is refused while it is read, not after its whole tree is built.
+    const dense = page({ body: '<p><span>字</span></p>'.repeat(560_000) });
+    assert.ok(Buffer.byteLength(dense) > 12 * 2 ** 20);
+    const started = performance.now();
+    failsWith(() => parseArticle(dense, SOURCE), STRUCTURE_TOO_LARGE);
+    assert.ok(performance.now() - started < 1000, `refused in ${(performance.now() - started).toFixed(0)} ms`);
     for (const runaway of ['<div>'.repeat(60_000), '<b><i><font>'.repeat(30_000), '<table><tr><td>'.repeat(20_000) + 'x']) {
       const started = performance.now();
       failsWith(() => parseArticle(page({ body: runaway }), SOURCE), STRUCTURE_TOO_LARGE);
