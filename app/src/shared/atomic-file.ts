@@ -47,13 +47,15 @@ export function removeStaleTemporaries(filename: string, now: number = Date.now(
  * over the target, so a reader sees the old or the new content and never a part.
  * Stale temporary files of earlier writes of the same file are removed first.
  */
-export function writeFileAtomicSync(filename: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomicSync(filename: string, data: string | Uint8Array | readonly Uint8Array[], options: AtomicWriteOptions = {}): void {
   removeStaleTemporaries(filename);
   const temp = tempNameFor(filename);
   try {
     const fd = fs.openSync(temp, 'wx', options.mode ?? 0o644);
     try {
-      fs.writeFileSync(fd, data);
+      // pieces are written as they are, without first joining them into one copy
+      if (Array.isArray(data)) fs.writevSync(fd, data as Uint8Array[]);
+      else fs.writeFileSync(fd, data as string | Uint8Array);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

@@ -192,8 +192,10 @@ describe('settings, snapshot and close', () => {
   });
 
   test('snapshots are copies that callers may change freely', () => {
-    const { store } = openStore({ hold: true });
+    const { store, changes } = openStore({ hold: true });
     store.addTasks({ text: link('copy'), formats: ['html'] });
+    // One snapshot per change: the listener's is the answer.
+    assert.equal(store.settings({ theme: 'light' }), changes.at(-1));
     const snap = store.state();
     snap.tasks[0].formats.push('pdf');
     snap.settings.theme = 'dark';
