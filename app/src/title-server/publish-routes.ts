@@ -1,12 +1,11 @@
 // Routes of the draft-box publisher, the knowledge hub, its monitor and the MCP settings.
+import { DEFAULT_BOOK_AUTHOR, DEFAULT_BOOK_TITLE } from '../knowledge/archive-hub/index.ts';
 import { NOT_FOUND, ownAnswer, safeDownloadName, sendDownload, statusFailure } from './http.ts';
 import { fields, textField } from './layout-routes.ts';
 import type { ApiRequest, McpSettings } from './types.ts';
 
 export const DRAFT_LIST_COUNT = 15;
 export const SEARCH_LIMIT = 40;
-export const DEFAULT_BOOK_TITLE = '公众号精选文章合集';
-export const DEFAULT_BOOK_AUTHOR = 'Lorvix 归档整理';
 export const BOOK_NAME_FALLBACK = '公众号合集';
 export const BOOK_HTML_SUFFIX = '-合集印刷版.html';
 export const BAD_PERCENT_ESCAPE = '地址中的百分号编码无效，请检查后重试。';

@@ -32,7 +32,12 @@ describe('model status and AI settings', () => {
     assert.equal((await studio.get('/api/desktop-ai-config')).json.hasApiKey, false);
     assert.equal(existsSync(join(studio.studioDir, 'ai-config.json')), false, 'reading writes nothing');
 
-    const saved = await studio.post('/api/desktop-ai-config', { provider: 'openai_compatible', baseUrl: 'http://127.0.0.1:9/v1//', model: 'm1', apiKey: ' sk-1 ' });
+    const saved = await studio.post('/api/desktop-ai-config', {
+      provider: 'openai_compatible',
+      baseUrl: 'http://127.0.0.1:9/v1//',
+      model: 'm1',
+      apiKey: ' sk-1 ',
+    });
     assert.equal(saved.status, 200);
     assert.deepEqual(Object.entries(saved.json), [
       ['ok', true],
@@ -46,7 +51,14 @@ describe('model status and AI settings', () => {
     ]);
     const file = readFileSync(join(studio.studioDir, 'ai-config.json'), 'utf8');
     assert.ok(!file.includes('sk-1') && JSON.parse(file).apiKeyEnc.startsWith('enc:'), 'the key is stored protected');
-    assert.deepEqual((await studio.get('/api/health')).json, { ok: true, isDesktop: true, mode: 'live', provider: 'openai_compatible', model: 'm1', hasServerKey: true });
+    assert.deepEqual((await studio.get('/api/health')).json, {
+      ok: true,
+      isDesktop: true,
+      mode: 'live',
+      provider: 'openai_compatible',
+      model: 'm1',
+      hasServerKey: true,
+    });
     assert.deepEqual((await studio.get('/api/desktop-ai-config')).json, {
       isDesktop: true,
       provider: 'openai_compatible',
@@ -208,7 +220,12 @@ describe('layout and audit', () => {
     const asked = model.requests.length;
     replies.push(chatReply(JSON.stringify({ polished_text: '  ', changes: '不是列表' })));
     const ai = (await studio.post('/api/audit/polish', { text: ` ${text} `, mode: 'ai' })).json;
-    assert.deepEqual(ai, { ai_used: true, polished_text: text, changes: ['已完成 AI 去套话润色'], after_audit: JSON.parse(JSON.stringify(auditArticle(text))) });
+    assert.deepEqual(ai, {
+      ai_used: true,
+      polished_text: text,
+      changes: ['已完成 AI 去套话润色'],
+      after_audit: JSON.parse(JSON.stringify(auditArticle(text))),
+    });
     assert.equal(model.requests.length, asked + 1);
     assert.equal(lastModelBody().temperature, 0.4);
     assert.equal(lastModelBody().max_tokens, 5000);

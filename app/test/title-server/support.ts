@@ -156,7 +156,8 @@ export function openEventStream(port: number, path: string, body: unknown): Prom
       };
       response.on('end', finish);
       response.on('close', finish);
-      const next = () => (queue.length ? Promise.resolve(queue.shift()!) : ended ? Promise.resolve(null) : new Promise<StreamEvent | null>((r) => waiting.push(r)));
+      const next = () =>
+        queue.length ? Promise.resolve(queue.shift()!) : ended ? Promise.resolve(null) : new Promise<StreamEvent | null>((r) => waiting.push(r));
       resolve({
         status: response.statusCode ?? 0,
         headers: response.headers,
