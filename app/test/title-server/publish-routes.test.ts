@@ -89,7 +89,7 @@ describe('publishing against a fake official API', () => {
     ] as const) {
       const list = await studio.get(`/api/publish/drafts?accountId=${accountId}${query}`);
       assert.equal(list.json.items[0].title, '草稿一');
-      assert.equal((api.calls('/cgi-bin/draft/batchget').at(-1)?.json as { count: number }).count, count, query);
+      assert.equal((api.calls('/cgi-bin/draft/batchget').at(-1)!.json as { count: number }).count, count, query);
     }
 
     const deleted = await studio.call('DELETE', `/api/publish/drafts/${encodeURIComponent('草稿 1')}?accountId=${accountId}`);
