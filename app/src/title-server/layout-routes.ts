@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import {
   buildAiSemanticLayoutMessages,
   buildStandalonePreviewHtml,
+  layoutRenderOptions,
   layoutArticle,
   renderSemanticXhtml,
   type LayoutOptions,
@@ -22,7 +23,6 @@ export const AI_LAYOUT_TEXT_UNITS = 12_000;
 export const AI_POLISH_TEXT_UNITS = 10_000;
 export const ARCHIVED_LIST_MAX = 50;
 const CHARS_PER_MINUTE = 400;
-const DEFAULT_THEME = 'blue';
 
 export const AI_LAYOUT_TOO_SHORT = '请输入至少 15 个字的文章定稿。';
 export const POLISH_TOO_SHORT = '请输入至少 10 个字的正文内容。';
@@ -147,15 +147,10 @@ export async function aiLayout(request: ApiRequest) {
   try {
     const messages = buildAiSemanticLayoutMessages(cutUnits(text, AI_LAYOUT_TEXT_UNITS));
     const reply = fields(await callJsonLlm(request.config, messages, modelOptions(request, 0.25, 6000)));
-    const theme = typeof options.theme === 'string' && options.theme !== '' ? options.theme : DEFAULT_THEME;
+    const rendering = layoutRenderOptions(options);
+    const { theme } = rendering;
     const xhtml = textField(reply.xhtml).trim();
-    const articleHtml = renderSemanticXhtml(xhtml, {
-      theme,
-      footnoteLinks: Boolean(options.footnoteLinks),
-      macCodeBlock: options.macCodeBlock !== false,
-      headerCard: options.headerCard ?? null,
-      footerCard: options.footerCard ?? null,
-    });
+    const articleHtml = renderSemanticXhtml(xhtml, rendering);
     return {
       mode: 'ai',
       ai_used: true,
