@@ -34,6 +34,7 @@ export { TITLES_PAGE } from './static-files.ts';
 
 export const STUDIO_FOLDER = 'title-studio-data';
 const LOOPBACK = '127.0.0.1';
+const KEEP_ALIVE_MS = 60_000;
 
 export function createDesktopTitleServer(options: TitleServerOptions): TitleServerHandle {
   const uiDir = resolve(options.uiDir);
@@ -63,6 +64,9 @@ export function createDesktopTitleServer(options: TitleServerOptions): TitleServ
   const services: StudioServices = { tasks, aiConfig, secrets, publisher, hub, mcp, getTasks, getAccounts, llmRequest: outside.llmRequest, streams: new Set() };
   const state = { port: 0, listening: false };
   const server = http.createServer(createDispatcher({ services, uiDir, port: () => state.port, serveMcp }));
+  // Routes such as a search run seconds on the one event loop under load; a short keep-alive
+  // time-out would then drop connections whose next request is already waiting unread.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
 
   return {
     start() {
