@@ -26,7 +26,7 @@ export function pageFilePath(uiDir: string, urlPath: string): string | null {
 
 function isRegularFile(file: string): boolean {
   try {
-    return fs.statSync(file).isFile();
+    return fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true;
   } catch {
     return false;
   }
