@@ -77,6 +77,8 @@ export function createAiConfig(options: AiConfigOptions): AiConfig {
 
   function readFile(): { config: Partial<SavedAiConfig>; unreadable: boolean } {
     let text: string;
+    // Read at every request: a missing file is the common case and is told without a failure.
+    if (!fs.existsSync(file)) return { config: defaults(), unreadable: false };
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch (error) {
