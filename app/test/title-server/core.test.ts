@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { auditArticle } from '../../src/review/article-audit/index.ts';
-import { BODY_NOT_JSON, BODY_TOO_LARGE, INTERNAL_FAILURE, MAX_BODY_BYTES } from '../../src/title-server/index.ts';
+import { BODY_NOT_JSON, BODY_TOO_LARGE, contentDisposition, INTERNAL_FAILURE, MAX_BODY_BYTES, safeDownloadName } from '../../src/title-server/index.ts';
 import { pageFilePath } from '../../src/title-server/static-files.ts';
 import { tempDir } from '../support/temp.ts';
 import { PAGE_FILES, rawCall, startStudio, type Studio } from './support.ts';
@@ -24,6 +24,32 @@ function rawExchange(port: number, request: string): Promise<string> {
     socket.on('error', fail);
   });
 }
+
+describe('download names', () => {
+  test('forbidden characters become spaces, 64 units are kept without half a character', () => {
+    const cases: [unknown, string][] = [
+      ['  a<b>c:d"e/f\\g|h?i*j\u0001k  ', 'a b c d e f g h i j k'],
+      ['两个\t\n 空格\u3000之间', '两个 空格 之间'],
+      ['<>:?*', '合集'],
+      [undefined, '合集'],
+      [42, '42'],
+      ['字'.repeat(70), '字'.repeat(64)],
+      [`${'字'.repeat(63)}😀`, '字'.repeat(63)],
+      [`${'字'.repeat(62)}😀`, `${'字'.repeat(62)}😀`],
+    ];
+    for (const [name, expected] of cases) assert.equal(safeDownloadName(name, '合集'), expected, String(name));
+  });
+
+  test('an ASCII name for old clients and the full name in UTF-8', () => {
+    assert.equal(
+      contentDisposition('公众号合集.epub'),
+      'attachment; filename="_____.epub"; filename*=UTF-8\'\'%E5%85%AC%E4%BC%97%E5%8F%B7%E5%90%88%E9%9B%86.epub',
+    );
+    assert.equal(contentDisposition(`a"b\\c (1)!~*'.html`), `attachment; filename="a_b_c (1)!~*'.html"; filename*=UTF-8''a%22b%5Cc%20(1)!~*'.html`);
+    assert.equal(contentDisposition('x😀.epub'), `attachment; filename="x__.epub"; filename*=UTF-8''x%F0%9F%98%80.epub`);
+    assert.match(contentDisposition('half\ud83d.epub'), /filename\*=UTF-8''half%EF%BF%BD\.epub$/, 'a lone surrogate cannot break the header');
+  });
+});
 
 describe('page files', () => {
   let studio: Studio;

@@ -16,7 +16,7 @@ import {
   TASK_NOT_FOUND,
 } from '../../src/title-studio/index.ts';
 import { STAGE_LABELS } from '../../src/title-server/index.ts';
-import { chatReply, startFakeServer, type FakeServer, type Reply, type SeenRequest } from '../title-studio/fake-llm.ts';
+import { chatReply, geminiReply, redirectingRequest, startFakeServer, type FakeServer, type Reply, type SeenRequest } from '../title-studio/fake-llm.ts';
 import { SAMPLE_FORM } from '../title-studio/fixtures.ts';
 import { openEventStream, startStudio, type StreamEvent, type Studio } from './support.ts';
 
@@ -200,4 +200,21 @@ describe('the workflow event stream with a live model', { timeout: 20_000 }, () 
     assert.deepEqual(names(await reader.rest()), ['status', 'analyze_done', 'status']);
     await model.abandoned(generation);
   });
+});
+
+test('the fixed Gemini endpoint is reached through the construction option only', async () => {
+  const model = await startFakeServer(() => geminiReply(JSON.stringify({ article_topic: '冷启动' })));
+  const asked: string[] = [];
+  const studio = await startStudio({ outside: { llmRequest: redirectingRequest(model.url, asked) } });
+  try {
+    await studio.post('/api/desktop-ai-config', { provider: 'gemini', apiKey: 'g-key' });
+    const answer = await studio.post('/api/extract-draft', { raw_text: '新号前 30 天没有推荐流量，作者复盘了 3 个常见误区。' });
+    assert.equal(answer.json.mode, 'live');
+    assert.equal(answer.json.extracted.article_topic, '冷启动');
+    assert.deepEqual(asked, ['https://generativelanguage.googleapis.com/v1beta/models/gemini-2.5-flash:generateContent']);
+    assert.equal(model.requests[0].headers['x-goog-api-key'], 'g-key');
+  } finally {
+    await studio.close();
+    await model.close();
+  }
 });
