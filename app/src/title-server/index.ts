@@ -74,6 +74,8 @@ export function createDesktopTitleServer(options: TitleServerOptions): TitleServ
         server.once('error', fail);
         server.listen(0, LOOPBACK, () => {
           server.off('error', fail);
+          // A later failure to accept one connection (too many open files) must not end the process.
+          server.on('error', () => undefined);
           state.port = (server.address() as AddressInfo).port;
           state.listening = true;
           const origin = `http://${LOOPBACK}:${state.port}`;
