@@ -72,7 +72,7 @@ describe('archive search', () => {
     assert.equal(a3.snippet, '纯文本 利率 记号 引用');
     const a4 = byId.get('a4')!;
     assert.equal(a4.hasMarkdown, false);
-    assert.equal(a4.snippet, '网页稿正文 内容');
+    assert.equal(a4.snippet, '网页稿 正文 内容');
     assert.equal(a4.wordCount, 7);
     const a6 = byId.get('a6')!;
     assert.deepEqual([a6.wordCount, a6.hasMarkdown, a6.snippet], [0, false, '']);
@@ -253,5 +253,17 @@ describe('text cache and extraction', () => {
     assert.equal(extractPlainFromHtml('<div>片段 <b>文本</b></div>'), '片段 文本');
     assert.equal(wordCount('a 😀\u3000中\n'), 3);
     assert.equal(extractPlainFromHtml('<body><p>a &amp; b</p><style>p{}</style></body>'), 'a & b');
+  });
+
+  test('block elements of an HTML export never run their texts together', () => {
+    const cases: [string, string][] = [
+      [
+        '<body><header><h1>标题</h1><p>作者 · 2024-03-01</p><a href="https://x">查看原文</a></header>\n<main><p>HTML 导出的正文</p><p>第二段</p></main></body>',
+        '标题 作者 · 2024-03-01 查看原文 HTML 导出的正文 第二段',
+      ],
+      ['<div>甲<div>乙</div>丙</div><ul><li>一</li><li>二</li></ul>行<br>下一行', '甲 乙 丙 一 二 行 下一行'],
+      ['<table><tr><td>键</td><td>值</td></tr></table><p>a<b>粗</b>c</p>', '键 值 a粗c'],
+    ];
+    for (const [html, plain] of cases) assert.equal(extractPlainFromHtml(html), plain, html);
   });
 });

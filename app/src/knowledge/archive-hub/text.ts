@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { hasChildren, isTag, isText, type AnyNode } from 'domhandler';
 import { DomUtils, parseDocument } from 'htmlparser2';
 import type { ArchiveTask } from '../../store/index.ts';
 import { asText } from '../../shared/text.ts';
@@ -40,6 +41,35 @@ function collapse(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
+// Elements that stand on lines of their own: their text never runs into the text beside them.
+const BLOCK_ELEMENTS: ReadonlySet<string> = new Set([
+  ...['address', 'article', 'aside', 'blockquote', 'br', 'caption', 'dd', 'details', 'div', 'dl', 'dt', 'fieldset'],
+  ...['figcaption', 'figure', 'footer', 'form', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hgroup', 'hr', 'li'],
+  ...['main', 'nav', 'ol', 'p', 'pre', 'section', 'summary', 'table', 'td', 'th', 'tr', 'ul'],
+]);
+
+const LINE_BREAK = Symbol('line break');
+
+/** The text of the nodes with a line break around every block element; walked without recursion. */
+function blockText(nodes: readonly AnyNode[]): string {
+  const out: string[] = [];
+  const stack: (AnyNode | typeof LINE_BREAK)[] = [...nodes].reverse();
+  while (stack.length > 0) {
+    const node = stack.pop() as AnyNode | typeof LINE_BREAK;
+    if (node === LINE_BREAK) {
+      out.push('\n');
+    } else if (isText(node)) {
+      out.push(node.data);
+    } else if (hasChildren(node)) {
+      const block = isTag(node) && BLOCK_ELEMENTS.has(node.name);
+      if (block) stack.push(LINE_BREAK);
+      for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]);
+      if (block) out.push('\n');
+    }
+  }
+  return out.join('');
+}
+
 export function extractPlainFromHtml(html: string): string {
   try {
     const doc = parseDocument(html);
@@ -47,10 +77,10 @@ export function extractPlainFromHtml(html: string): string {
       DomUtils.removeElement(el);
     }
     const body = DomUtils.findOne((e) => e.name === 'body', doc.children, true);
-    if (body) return collapse(DomUtils.textContent(body));
+    if (body) return collapse(blockText(body.children as AnyNode[]));
     // A fragment without a body: everything but the head counts.
     for (const el of DomUtils.findAll((e) => e.name === 'head', doc.children)) DomUtils.removeElement(el);
-    return collapse(DomUtils.textContent(doc));
+    return collapse(blockText(doc.children as AnyNode[]));
   } catch {
     return collapse(html.replace(/<[^>]*>/g, ' '));
   }
