@@ -67,13 +67,13 @@ export interface ArticleContent extends ArticleHead {
   plain: string;
 }
 
+/** A text file read whole, with what a search keeps of it. */
 export interface CachedText {
   mtimeMs: number;
   size: number;
   raw: string;
   plain: string;
   isMarkdown: boolean;
-  /** Lower-cased plain text and word count, kept so repeated searches skip the work. */
   lowerPlain: string;
   wordCount: number;
 }
