@@ -97,6 +97,25 @@ describe('book body converter', () => {
     for (const [input, expected] of cases) assert.equal(markdownToSimpleXhtmlBody(input, noImages), expected, input);
   });
 
+  test('the Markdown export read back: header lines, escapes, code spans', () => {
+    const cases: [string, string][] = [
+      ['# 题\n\n作者 · 日\n\n[查看原文](https://x/y)\n\n正文\n\n[查看原文](https://x/y)', '<p>作者 · 日</p>\n<p>正文</p>'],
+      ['正文\n\n[查看原文](https://x/y)\n\n[查看原文](https://x/y)', '<p>正文</p>\n<p>[查看原文](https://x/y)</p>\n<p>[查看原文](https://x/y)</p>'],
+      ['# 题\n\n一\n\n二\n\n[查看原文](https://x/y)\n\n尾', '<p>一</p>\n<p>二</p>\n<p>[查看原文](https://x/y)</p>\n<p>尾</p>'],
+      ['a&lt;b \\*星\\* \\_线\\_ \\[括\\] 1\\. \\\\', '<p>a&lt;b *星* _线_ [括] 1. \\</p>'],
+      ['``a ` b`` 与 \\`非代码\\` 和 `x&lt;y` 与 `未闭合', '<p><code>a ` b</code> 与 `非代码` 和 <code>x&lt;y</code> 与 `未闭合</p>'],
+      ['**粗** \\*\\*不粗\\*\\*', '<p>粗 **不粗**</p>'],
+      ['```\n\\*a &lt; b\n```\n\\- 项', '<p>```</p>\n<p>\\*a &lt; b</p>\n<p>```</p>\n<p>- 项</p>'],
+      ['- \\*项\\* `c`\n> 引 `q`', '<ul>\n<li>*项* <code>c</code></li>\n</ul>\n<blockquote><p>引 <code>q</code></p></blockquote>'],
+    ];
+    for (const [input, expected] of cases)
+      assert.equal(
+        markdownToSimpleXhtmlBody(input, () => null, { markdownExport: true }),
+        expected,
+        input,
+      );
+  });
+
   test('image lines go through the resolver with address and alt', () => {
     const seen: [string, string][] = [];
     const body = markdownToSimpleXhtmlBody('![甲 & 乙](images/001.png "t")', (address, alt) => {

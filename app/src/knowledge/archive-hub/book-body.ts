@@ -24,7 +24,7 @@ const FENCE_LINE = /^```/;
 // The export escapes every `<` of the document as `&lt;`, and Markdown punctuation with a backslash.
 const LESS_THAN = /&lt;/g;
 const BACKSLASH_ESCAPE = /\\([!-/:-@[-`{-~])/g;
-// Header lines of the export stand among its first lines: title, byline, link to the original.
+// The export's header: its title, then its byline and link to the original, when it has them.
 const HEADER_LINES = 3;
 
 /** Where each run of backticks starts, grouped by its length, for finding closing runs in one pass. */
@@ -41,49 +41,47 @@ function backtickRuns(text: string): Map<number, number[]> {
   return runs;
 }
 
+/** Plain inline text of the export: bold marks dropped when asked, escapes and `&lt;` read back. */
+function exportText(raw: string, dropBold: boolean): string {
+  const marked = dropBold ? raw.replace(BOLD, '$1') : raw;
+  return xmlText(marked.replace(BACKSLASH_ESCAPE, '$1').replace(LESS_THAN, '<'));
+}
+
 /** Inline text of the export: escapes read back, code spans as `code`, bold marks dropped when asked. */
 function exportInline(text: string, dropBold: boolean): string {
+  if (!text.includes('`')) return exportText(text, dropBold);
   const runs = backtickRuns(text);
   const next = new Map<number, number>();
   const out: string[] = [];
-  let plain = '';
-  const flush = () => {
-    const marked = dropBold ? plain.replace(BOLD, '$1') : plain;
-    if (marked) out.push(xmlText(marked.replace(BACKSLASH_ESCAPE, '$1').replace(LESS_THAN, '<')));
-    plain = '';
-  };
-  let i = 0;
-  while (i < text.length) {
-    const ch = text[i];
-    if (ch === '\\' && i + 1 < text.length && /[!-/:-@[-`{-~]/.test(text[i + 1])) {
-      plain += text.slice(i, i + 2);
-      i += 2;
-      continue;
-    }
-    if (ch !== '`') {
-      plain += ch;
-      i++;
-      continue;
-    }
+  let from = 0;
+  let i = text.indexOf('`');
+  while (i >= 0) {
+    // A backslash before a backtick makes it plain text; a backslash before a backslash does not count.
+    let slashes = 0;
+    while (i - slashes - 1 >= from && text[i - slashes - 1] === '\\') slashes++;
     let length = 1;
     while (text[i + length] === '`') length++;
+    if (slashes % 2 === 1) {
+      i = text.indexOf('`', i + 1);
+      continue;
+    }
     // The closing run is the next run of the same length.
     const starts = runs.get(length) ?? [];
     let k = next.get(length) ?? 0;
     while (k < starts.length && starts[k] <= i) k++;
     next.set(length, k + 1);
     if (k >= starts.length) {
-      plain += text.slice(i, i + length);
-      i += length;
+      i = text.indexOf('`', i + length);
       continue;
     }
-    flush();
+    if (i > from) out.push(exportText(text.slice(from, i), dropBold));
     let code = text.slice(i + length, starts[k]);
     if (code.length > 2 && code.startsWith(' ') && code.endsWith(' ') && code.trim() !== '') code = code.slice(1, -1);
     out.push(`<code>${xmlText(code.replace(LESS_THAN, '<'))}</code>`);
-    i = starts[k] + length;
+    from = starts[k] + length;
+    i = text.indexOf('`', from);
   }
-  flush();
+  if (from < text.length) out.push(exportText(text.slice(from), dropBold));
   return out.join('');
 }
 
@@ -92,21 +90,39 @@ function exportHeaderLines(lines: readonly string[]): Set<number> {
   const filled: number[] = [];
   for (let i = 0; i < lines.length; i++) if (lines[i]) filled.push(i);
   const skipped = new Set<number>();
-  if (filled.length > 0 && lines[filled[0]].startsWith('# ')) skipped.add(filled[0]);
-  for (const i of filled.slice(0, HEADER_LINES)) if (SOURCE_LINK_LINE.test(lines[i])) skipped.add(i);
-  const last = filled.at(-1);
-  if (last !== undefined && SOURCE_LINK_LINE.test(lines[last])) skipped.add(last);
+  // Every export begins with its title; a text that does not has no header to skip.
+  if (filled.length === 0 || !lines[filled[0]].startsWith('# ')) return skipped;
+  skipped.add(filled[0]);
+  for (const i of filled.slice(1, HEADER_LINES)) if (SOURCE_LINK_LINE.test(lines[i])) skipped.add(i);
+  const last = filled[filled.length - 1];
+  if (SOURCE_LINK_LINE.test(lines[last])) skipped.add(last);
   return skipped;
 }
 
-/** A small line-based Markdown to XHTML body converter; texts are escaped. */
-export function markdownToSimpleXhtmlBody(text: string, resolveImage: ImageResolver, options: BodyOptions = {}): string {
+/** The trimmed lines of the text and the header lines of an export among them. */
+function bodyLines(text: string, options: BodyOptions): { lines: string[]; skipped: Set<number> } {
   const lines = text
     .replace(/\r\n?/g, '\n')
     .split('\n')
     .map((line) => line.trim());
+  return { lines, skipped: options.markdownExport === true ? exportHeaderLines(lines) : new Set<number>() };
+}
+
+/** The addresses of the image lines in the order the converter meets them. */
+export function imageAddresses(text: string, options: BodyOptions = {}): string[] {
+  const { lines, skipped } = bodyLines(text, options);
+  const addresses: string[] = [];
+  lines.forEach((line, i) => {
+    const image = skipped.has(i) ? null : IMAGE_LINE.exec(line);
+    if (image) addresses.push(image[2]);
+  });
+  return addresses;
+}
+
+/** A small line-based Markdown to XHTML body converter; texts are escaped. */
+export function markdownToSimpleXhtmlBody(text: string, resolveImage: ImageResolver, options: BodyOptions = {}): string {
+  const { lines, skipped } = bodyLines(text, options);
   const exported = options.markdownExport === true;
-  const skipped = exported ? exportHeaderLines(lines) : new Set<number>();
   let inFence = false;
   // Inside a code block the export writes code as it is: only `&lt;` stands for something else.
   const inline = (value: string, dropBold = false): string => {

@@ -6,7 +6,7 @@ import { xmlChars, xmlText } from '../../shared/html.ts';
 import { realPathInside } from '../../shared/paths.ts';
 import { asText } from '../../shared/text.ts';
 import { createZipWriter } from '../../shared/zip.ts';
-import { markdownToSimpleXhtmlBody } from './book-body.ts';
+import { imageAddresses, markdownToSimpleXhtmlBody } from './book-body.ts';
 import { doneTasks, pickReadableFile, UNTITLED, type TextCache } from './text.ts';
 import type { BookHtmlParts, CollectionExportRequest, EpubExportParts, EpubExportResult, ExportChapter } from './types.ts';
 
@@ -161,13 +161,8 @@ async function asPng(bytes: Uint8Array): Promise<Uint8Array | null> {
 
 /** The chapter's pictures in the order the converter meets them; null for one that is left out. */
 async function chapterPictures(chapter: ExportChapter): Promise<(BookPicture | null)[]> {
-  const addresses: string[] = [];
-  chapterBody(chapter, (address) => {
-    addresses.push(address);
-    return null;
-  });
   const pictures: (BookPicture | null)[] = [];
-  for (const address of addresses) {
+  for (const address of imageAddresses(chapter.sourceText, { markdownExport: chapter.isMarkdown })) {
     const image = resolveLocalImageFile(chapter.folder, address);
     const bytes = image && readLocalImage(image);
     if (!image || !bytes) pictures.push(null);
