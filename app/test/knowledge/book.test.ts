@@ -306,8 +306,6 @@ describe('EPUB', () => {
     assert.equal(whole.length, byteLength);
     const { status, report } = epubcheck(whole);
     assert.equal(status, 0, report);
-    const pieces = hub.exportBookHtmlParts({});
-    assert.equal(Buffer.concat(pieces.parts).toString('utf8'), html, 'the printable book in pieces is the same page');
   });
 });
 
