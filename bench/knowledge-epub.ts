@@ -31,7 +31,11 @@ interface Measured {
 
 /** Runs once and samples memory while it runs and once more while its result is still held. */
 async function measure<T>(run: () => Promise<T> | T, size: (value: T) => number): Promise<Measured> {
-  globalThis.gc?.();
+  // Buffers of earlier runs are freed a moment after a collection: settle before the start is read.
+  for (let i = 0; i < 3; i++) {
+    globalThis.gc?.();
+    await new Promise((done) => setTimeout(done, 20));
+  }
   const base = process.memoryUsage();
   const start = base.heapUsed + base.arrayBuffers;
   let peak = start;

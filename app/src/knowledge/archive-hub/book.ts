@@ -378,15 +378,18 @@ blockquote { border-left: 3px solid ${THEME_BLUE}; background: #eef7fb; margin: 
 const PICTURE_MARK = 'lorvix-picture:';
 const PICTURE_SRC = new RegExp(`src="${PICTURE_MARK}(\\d+)"`, 'g');
 
-/**
- * The printable book as UTF-8 pieces in order. Each picture's base64 stays a piece of its
- * own, so no string ever holds the pictures together with the text.
- */
-export function exportBookHtmlParts(sources: BookSources, request: CollectionExportRequest): BookHtmlParts {
+/** The printable page in order: markup, and the base64 of each picture as a piece of its own. */
+interface BookPage<P> {
+  pieces: (string | P)[];
+  chapterCount: number;
+  title: string;
+}
+
+/** Builds the page; `base64` turns a picture into its piece as soon as it is read. */
+function bookPage<P>(sources: BookSources, request: CollectionExportRequest, base64: (bytes: Uint8Array) => P): BookPage<P> {
   const chapters = collectChapters(sources, request);
   const title = bookTitle(request);
-  const parts: Buffer[] = [];
-  const pictures: { mime: string; bytes: Uint8Array }[] = [];
+  const data: { mime: string; piece: P }[] = [];
   const toc: string[] = [];
   const articles: string[] = [];
   chapters.forEach((chapter, index) => {
@@ -396,8 +399,8 @@ export function exportBookHtmlParts(sources: BookSources, request: CollectionExp
       const image = resolveLocalImageFile(chapter.folder, address);
       const bytes = image && readLocalImage(image);
       if (!image || !bytes) return null;
-      pictures.push({ mime: image.mime, bytes });
-      return `${PICTURE_MARK}${pictures.length - 1}`;
+      data.push({ mime: image.mime, piece: base64(bytes) });
+      return `${PICTURE_MARK}${data.length - 1}`;
     });
     toc.push(`<li><a href="#ch-${n}">${xmlText(heading)}</a></li>`);
     articles.push(`<article id="ch-${n}" class="chapter">
@@ -406,8 +409,8 @@ export function exportBookHtmlParts(sources: BookSources, request: CollectionExp
 ${body}
 </article>`);
   });
-  const text = (content: string) => parts.push(Buffer.from(content, 'utf8'));
-  text(`<!DOCTYPE html>
+  const pieces: (string | P)[] = [
+    `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
@@ -427,26 +430,38 @@ ${toc.join('\n')}
 </ol>
 </aside>
 <main>
-`);
+`,
+  ];
   for (const article of articles) {
     let at = 0;
     for (const mark of article.matchAll(PICTURE_SRC)) {
-      const picture = pictures[Number(mark[1])];
-      text(`${article.slice(at, mark.index)}src="data:${picture.mime};base64,`);
-      parts.push(Buffer.from(Buffer.from(picture.bytes).toString('base64'), 'latin1'));
-      text('"');
+      const picture = data[Number(mark[1])];
+      pieces.push(`${article.slice(at, mark.index)}src="data:${picture.mime};base64,`);
+      pieces.push(picture.piece);
+      pieces.push('"');
       at = mark.index + mark[0].length;
     }
-    text(`${article.slice(at)}\n`);
+    pieces.push(`${article.slice(at)}\n`);
   }
-  text(`</main>
+  pieces.push(`</main>
 </div>
 </body>
 </html>
 `);
-  return { parts, byteLength: parts.reduce((sum, part) => sum + part.length, 0), chapterCount: chapters.length, title };
+  return { pieces, chapterCount: chapters.length, title };
 }
 
+/**
+ * The printable book as UTF-8 pieces in order, to be written or sent without joining them;
+ * each picture's base64 stays a piece of its own.
+ */
+export function exportBookHtmlParts(sources: BookSources, request: CollectionExportRequest): BookHtmlParts {
+  const page = bookPage(sources, request, (bytes) => Buffer.from(Buffer.from(bytes).toString('base64'), 'latin1'));
+  const parts = page.pieces.map((piece) => (typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece));
+  return { parts, byteLength: parts.reduce((sum, part) => sum + part.length, 0), chapterCount: page.chapterCount, title: page.title };
+}
+
+/** The printable book as one string, joined once. */
 export function exportBookHtml(sources: BookSources, request: CollectionExportRequest): string {
-  return Buffer.concat(exportBookHtmlParts(sources, request).parts).toString('utf8');
+  return bookPage(sources, request, (bytes) => Buffer.from(bytes).toString('base64')).pieces.join('');
 }
