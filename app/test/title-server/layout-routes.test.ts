@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { EMPTY_ARTICLE_MESSAGE, layoutArticle } from '../../src/layout/blue-layout/index.ts';
@@ -74,8 +74,15 @@ describe('model status and AI settings', () => {
     assert.equal(cleared.json.model, DEMO_STATUS_LABEL);
   });
 
-  test('a settings file that cannot be read is not written over', async () => {
+  test('a settings file that cannot be read is not written over, a broken one is set aside', async () => {
     const file = join(studio.studioDir, 'ai-config.json');
+    writeFileSync(file, '{"provider": broken');
+    assert.equal((await studio.post('/api/desktop-ai-config', { apiKey: 'sk-3' })).status, 200);
+    const aside = readdirSync(studio.studioDir).filter((name) => name.startsWith('ai-config.json.damaged-'));
+    assert.deepEqual(
+      aside.map((name) => readFileSync(join(studio.studioDir, name), 'utf8')),
+      ['{"provider": broken'],
+    );
     rmSync(file);
     mkdirSync(file);
     const answer = await studio.post('/api/desktop-ai-config', { apiKey: 'sk-2' });
