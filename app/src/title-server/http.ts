@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MiB } from '../shared/bytes.ts';
 import { failure, failureKind } from '../shared/failures.ts';
 import { cutUnits } from '../shared/text.ts';
+import { isRecord } from '../shared/values.ts';
 import type { ErrorBody } from './types.ts';
 
 export const MAX_BODY_BYTES = 16 * MiB;
@@ -94,6 +95,11 @@ export function readJsonBody(request: IncomingMessage): Promise<unknown> {
     request.on('error', onError);
     request.on('close', onClose);
   });
+}
+
+/** A body's fields; a body that is no record has none. */
+export function fields(body: unknown): Record<string, unknown> {
+  return isRecord(body) ? body : {};
 }
 
 /** A JSON answer that is never cached. */

@@ -9,11 +9,11 @@ import {
   type LayoutOptions,
 } from '../layout/blue-layout/index.ts';
 import { auditArticle, buildAiDeaiMessages, buildAiDeconstructMessages, heuristicDeconstruct, quickPolishArticle } from '../review/article-audit/index.ts';
-import { codePointLength, cutUnits } from '../shared/text.ts';
+import { asText, codePointLength, cutUnits } from '../shared/text.ts';
 import { isRecord } from '../shared/values.ts';
 import type { ArchiveTask } from '../store/index.ts';
 import { callJsonLlm, publicLlmStatus } from '../title-studio/index.ts';
-import { statusFailure } from './http.ts';
+import { fields, statusFailure } from './http.ts';
 import type { ApiRequest } from './types.ts';
 
 export const AI_LAYOUT_MIN_UNITS = 15;
@@ -33,16 +33,6 @@ export const DEMO_LAYOUT_SUMMARY = '已按 #007AAA 蓝色规范完成自动排�
 export const FALLBACK_LAYOUT_SUMMARY = '已自动降级为蓝色规则引擎完成排版';
 export const AI_LAYOUT_SUMMARY = 'AI 已按蓝色版规范完成语义重点标注';
 export const AI_POLISH_CHANGE = '已完成 AI 去套话润色';
-
-/** A body's fields; a body that is no record has none. */
-export function fields(body: unknown): Record<string, unknown> {
-  return isRecord(body) ? body : {};
-}
-
-/** A text field: a string as it is, anything else empty. */
-export function textField(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 async function bodyFields(request: ApiRequest): Promise<Record<string, unknown>> {
   return fields(await request.body());
@@ -119,7 +109,7 @@ export function archivedArticle(request: ApiRequest) {
 
 export async function renderLayout(request: ApiRequest) {
   const body = await bodyFields(request);
-  return layoutArticle(textField(body.text), layoutOptions(body));
+  return layoutArticle(asText(body.text, 'strings'), layoutOptions(body));
 }
 
 function layoutOptions(body: Record<string, unknown>): LayoutOptions {
@@ -139,7 +129,7 @@ function modelLayoutStats(html: string) {
 
 export async function aiLayout(request: ApiRequest) {
   const body = await bodyFields(request);
-  const text = textField(body.text).trim();
+  const text = asText(body.text, 'strings').trim();
   if (text.length < AI_LAYOUT_MIN_UNITS) throw new Error(AI_LAYOUT_TOO_SHORT);
   const options = layoutOptions(body);
   const ruleLayout = (summary: string) => ({ ...layoutArticle(text, options), ai_used: false, summary });
@@ -149,14 +139,14 @@ export async function aiLayout(request: ApiRequest) {
     const reply = fields(await callJsonLlm(request.config, messages, modelOptions(request, 0.25, 6000)));
     const rendering = layoutRenderOptions(options);
     const { theme } = rendering;
-    const xhtml = textField(reply.xhtml).trim();
+    const xhtml = asText(reply.xhtml, 'strings').trim();
     const articleHtml = renderSemanticXhtml(xhtml, rendering);
     return {
       mode: 'ai',
       ai_used: true,
       theme,
-      extracted_title: textField(reply.extracted_title).trim(),
-      summary: textField(reply.summary).trim() || AI_LAYOUT_SUMMARY,
+      extracted_title: asText(reply.extracted_title, 'strings').trim(),
+      summary: asText(reply.summary, 'strings').trim() || AI_LAYOUT_SUMMARY,
       xhtml,
       article_html: articleHtml,
       preview_html: buildStandalonePreviewHtml(articleHtml, theme),
@@ -168,18 +158,18 @@ export async function aiLayout(request: ApiRequest) {
 }
 
 export async function checkAudit(request: ApiRequest) {
-  return auditArticle(textField((await bodyFields(request)).text));
+  return auditArticle(asText((await bodyFields(request)).text, 'strings'));
 }
 
 export async function polish(request: ApiRequest) {
   const body = await bodyFields(request);
-  const text = textField(body.text).trim();
+  const text = asText(body.text, 'strings').trim();
   if (text.length < POLISH_MIN_UNITS) throw new Error(POLISH_TOO_SHORT);
   if (body.mode === 'ai' && request.config.mode === 'live') {
     try {
       const messages = buildAiDeaiMessages(cutUnits(text, AI_POLISH_TEXT_UNITS));
       const reply = fields(await callJsonLlm(request.config, messages, modelOptions(request, 0.4, 5000)));
-      const polished = textField(reply.polished_text).trim() || text;
+      const polished = asText(reply.polished_text, 'strings').trim() || text;
       const changes = Array.isArray(reply.changes) ? reply.changes : [AI_POLISH_CHANGE];
       return { ai_used: true, polished_text: polished, changes, after_audit: auditArticle(polished) };
     } catch {
@@ -191,13 +181,13 @@ export async function polish(request: ApiRequest) {
 
 export async function deconstruct(request: ApiRequest) {
   const body = await bodyFields(request);
-  const title = textField(body.title).trim();
-  const content = textField(body.content).trim();
+  const title = asText(body.title, 'strings').trim();
+  const content = asText(body.content, 'strings').trim();
   if (content.length < DECONSTRUCT_MIN_UNITS) throw new Error(DECONSTRUCT_TOO_SHORT);
   if (request.config.mode === 'live') {
     try {
       const reply = await callJsonLlm(request.config, buildAiDeconstructMessages(title, content), modelOptions(request, 0.35, 2800));
-      if (isRecord(reply) && textField(reply.title_pattern).trim() !== '') return { ai_used: true, ...reply };
+      if (isRecord(reply) && asText(reply.title_pattern, 'strings').trim() !== '') return { ai_used: true, ...reply };
     } catch {
       // the heuristic answers instead
     }

@@ -1,7 +1,7 @@
 // Routes of the draft-box publisher, the knowledge hub, its monitor and the MCP settings.
 import { DEFAULT_BOOK_AUTHOR, DEFAULT_BOOK_TITLE } from '../knowledge/archive-hub/index.ts';
-import { NOT_FOUND, ownAnswer, safeDownloadName, sendDownload, statusFailure } from './http.ts';
-import { fields, textField } from './layout-routes.ts';
+import { asText } from '../shared/text.ts';
+import { fields, NOT_FOUND, ownAnswer, safeDownloadName, sendDownload, statusFailure } from './http.ts';
 import type { ApiRequest, McpSettings } from './types.ts';
 
 export const DRAFT_LIST_COUNT = 15;
@@ -40,7 +40,7 @@ export function deleteDraftAccount(request: ApiRequest) {
 }
 
 export async function testDraftAccount(request: ApiRequest) {
-  return request.services.publisher.testConnection(textField(fields(await request.body()).accountId));
+  return request.services.publisher.testConnection(asText(fields(await request.body()).accountId, 'strings'));
 }
 
 export function listDrafts(request: ApiRequest) {
@@ -91,7 +91,7 @@ function collection(body: Record<string, unknown>) {
   return {
     title: textOr(body.title, DEFAULT_BOOK_TITLE),
     taskIds: Array.isArray(body.taskIds) ? body.taskIds : [],
-    accountId: textField(body.accountId),
+    accountId: asText(body.accountId, 'strings'),
   };
 }
 
@@ -126,7 +126,7 @@ export async function updateMonitorSettings(request: ApiRequest) {
 }
 
 export async function runMonitor(request: ApiRequest) {
-  return request.services.hub.syncMonitorNow(textField(fields(await request.body()).accountId));
+  return request.services.hub.syncMonitorNow(asText(fields(await request.body()).accountId, 'strings'));
 }
 
 function mcpSettings(request: ApiRequest): McpSettings {

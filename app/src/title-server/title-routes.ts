@@ -10,8 +10,7 @@ import {
   type StageOptions,
 } from '../title-studio/index.ts';
 import { asText } from '../shared/text.ts';
-import { statusFailure } from './http.ts';
-import { fields } from './layout-routes.ts';
+import { fields, statusFailure } from './http.ts';
 import type { ApiRequest } from './types.ts';
 
 export const TITLE_TASK_MISSING = '任务不存在。';

@@ -1,8 +1,7 @@
 // The whole title workflow as one event stream: each stage's result is written as soon as it is known.
 import type { ServerResponse } from 'node:http';
 import { runAnalyzeStage, runGenerateStage, runOptimizeStage, runScoreStage } from '../title-studio/index.ts';
-import { ownAnswer } from './http.ts';
-import { fields } from './layout-routes.ts';
+import { fields, ownAnswer } from './http.ts';
 import type { ApiRequest, StudioServices } from './types.ts';
 
 export const STAGE_LABELS: Readonly<Record<1 | 2 | 3 | 4, string>> = {
