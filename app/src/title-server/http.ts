@@ -1,7 +1,6 @@
 // The server's HTTP pieces that every route shares: the body reader, JSON and download answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MiB } from '../shared/bytes.ts';
-import { failure, failureKind } from '../shared/failures.ts';
 import { cutUnits } from '../shared/text.ts';
 import { isRecord } from '../shared/values.ts';
 import type { ErrorBody } from './types.ts';
@@ -20,16 +19,17 @@ export const DOWNLOAD_NAME_UNITS = 64;
 /** How long the rest of a refused body may still arrive, so the client can read the refusal. */
 const REFUSED_BODY_GRACE_MS = 5_000;
 
+const ANSWER_STATUS = Symbol('answer status');
+
 /** A failure answered with its own status instead of 400. */
-export function statusFailure(status: number, message: string): Error & { status: number } {
-  return Object.assign(new Error(message), { status });
+export function statusFailure(status: number, message: string): Error {
+  return Object.assign(new Error(message), { [ANSWER_STATUS]: status });
 }
 
 /** The status a failure asks for, or undefined for the route's default. */
 export function failureStatus(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  if (typeof status === 'number') return status;
-  return failureKind(error) === 'too-large' ? 413 : undefined;
+  const status = (error as { [ANSWER_STATUS]?: unknown } | null)?.[ANSWER_STATUS];
+  return typeof status === 'number' ? status : undefined;
 }
 
 /**
@@ -60,7 +60,7 @@ export function readJsonBody(request: IncomingMessage): Promise<unknown> {
     }
 
     function refuse(): void {
-      finish(failure(BODY_TOO_LARGE, 'too-large'));
+      finish(statusFailure(413, BODY_TOO_LARGE));
       discardRest(request);
     }
 
