@@ -18,6 +18,7 @@ export {
   BODY_NOT_JSON,
   BODY_TOO_LARGE,
   contentDisposition,
+  failureStatus,
   FORBIDDEN,
   INTERNAL_FAILURE,
   MAX_BODY_BYTES,
