@@ -22,7 +22,7 @@ export type FormKey = (typeof FORM_TEXT_KEYS)[number] | (typeof FORM_SELECT_KEYS
 const LIST_JOINS: Partial<Record<FormKey, string>> = { avoid_words: '、', draft_titles: '\n', reference_titles: '\n' };
 
 export const SAMPLE_INPUT: Omit<TitleFormInput, 'history_titles'> = {
-  article_topic: '为什么你花 5 小时写的公众号文章，只有 200 人看？',
+  article_topic: '用心写的公众号，为什么阅读量总上不去？',
   target_audience: '公众号新手、个人创作者和内容运营',
   article_content:
     '很多人写一篇公众号要花 5 个小时，读者却只给标题 2 秒钟。本文复盘了一个阅读量长期停在 200 左右的账号，拆出 3 个常见盲区：1. 标题只写主题，不写读者能得到什么；2. 开头三行没有钩子，读者划走；3. 发布后从不看数据复盘。最后给出 4 步自查清单：定读者、找痛点、写钩子、看数据，帮你在发布前把打开率问题排查一遍，让认真写的内容被更多人看见。',

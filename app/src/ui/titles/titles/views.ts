@@ -103,7 +103,7 @@ function candidateRow(c: ShownCandidate, state: TitlePageState): string {
   return `<div class="cand-row${picked ? ' picked' : ''}${c.is_user_draft ? ' draft' : ''}"${data({ id: c.id })}>
 <div class="cand-head"><span class="rank">#${esc(c.rank ?? '-')}</span><span class="cand-title">${esc(c.title)}</span>${scorePill(c.total_score, `${c.total_score} 分 · ${c.grade}`, tooltip)}</div>
 <div class="badges">${badges}</div>
-<div class="dims">${dims}<span class="${penalty ? 'penalty danger-text' : 'penalty'}">风险扣分 <b>-</b>${esc(c.penalty)}</span></div>
+<div class="dims">${dims}${penalty ? `<span class="penalty danger-text">风险扣分 <b>-</b>${esc(c.penalty)}</span>` : ''}</div>
 <p class="reason">${esc(c.reason)}</p>
 <div class="row-actions">${actions}</div></div>`;
 }
