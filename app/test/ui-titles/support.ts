@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ArchiveAccount } from '../../src/store/index.ts';
 import { createDesktopTitleServer, type TitleServerInfo } from '../../src/title-server/index.ts';
@@ -101,4 +102,18 @@ export async function waitForStatus(page: Page, pattern: string | RegExp): Promi
     ([source, flags]) => new RegExp(source, flags).test(document.getElementById('status-text')?.textContent ?? ''),
     typeof pattern === 'string' ? [pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), ''] : [pattern.source, pattern.flags],
   );
+}
+
+/** A studio server and a browser for the tests of one suite, closed after them. */
+export function useStudio(options: Parameters<typeof startPageStudio>[0] = {}): { studio: () => PageStudio; session: () => Session } {
+  const held: { studio?: PageStudio; session?: Session } = {};
+  before(async () => {
+    held.studio = await startPageStudio(options);
+    held.session = await startSession();
+  });
+  after(async () => {
+    await held.session?.close();
+    await held.studio?.close();
+  });
+  return { studio: () => held.studio as PageStudio, session: () => held.session as Session };
 }

@@ -2,12 +2,12 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { PENDING_COVER_INPUT_KEY, THEME_KEY } from '../../src/ui/titles/kit/index.ts';
 import { tempDir } from '../support/temp.ts';
-import { type PageStudio, type Session, startPageStudio, startSession, waitForNotice, waitForStatus } from './support.ts';
+import { useStudio, waitForNotice, waitForStatus } from './support.ts';
 
 const HOSTILE = `<img src=x onerror="window.__xss=1">'"`;
 
@@ -33,20 +33,11 @@ const post = (page: Page, message: unknown) =>
   page.evaluate((m) => (document.getElementById('titles') as HTMLIFrameElement).contentWindow?.postMessage(m, '*'), message);
 
 describe('the titles page framed by the main window', () => {
-  let studio: PageStudio;
-  let session: Session;
-  before(async () => {
-    studio = await startPageStudio();
-    session = await startSession();
-  });
-  after(async () => {
-    await session?.close();
-    await studio?.close();
-  });
+  const { studio, session } = useStudio();
 
   test('theme and account messages from the parent apply; other senders and names are ignored', async () => {
-    const { page } = await session.open({ width: 1348, height: 797 });
-    const frame = await hostPage(page, studio.info.url);
+    const { page } = await session().open({ width: 1348, height: 797 });
+    const frame = await hostPage(page, studio().info.url);
     assert.equal(await frame.evaluate(() => document.body.classList.contains('embed-mode')), true);
     assert.equal(await frame.locator('.brand').isVisible(), false);
 
@@ -55,8 +46,9 @@ describe('the titles page framed by the main window', () => {
     await frame.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
     await post(page, { type: 'lorvix-theme', theme: 'light' });
     await page.evaluate(() => {
-      const sibling = (document.getElementById('sibling') as HTMLIFrameElement).contentWindow;
-      sibling?.eval(`parent.frames[0].postMessage({ type: 'lorvix:theme', theme: 'light' }, '*')`);
+      // Run by the sibling itself, so that it is the message's source.
+      const sibling = (document.getElementById('sibling') as HTMLIFrameElement).contentWindow as unknown as { eval(code: string): void };
+      sibling.eval(`parent.frames[0].postMessage({ type: 'lorvix:theme', theme: 'light' }, '*')`);
     });
     const accounts = [
       { id: 'acc_1', name: HOSTILE, urls: [], entries: [{ title: ' 甲 ' }, { title: '乙' }, { title: '' }, { title: '甲' }] },
@@ -80,12 +72,12 @@ describe('the titles page framed by the main window', () => {
   });
 
   test('a relayed draft that arrives twice starts one extraction', async () => {
-    const { page } = await session.open({ width: 1348, height: 797 });
+    const { page } = await session().open({ width: 1348, height: 797 });
     const extractions: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/extract-draft')) extractions.push(r.url());
     });
-    const frame = await hostPage(page, studio.info.url);
+    const frame = await hostPage(page, studio().info.url);
     const message = { type: 'lorvix:loadDraftText', title: '', rawText: '新号前 30 天没有推荐流量，作者复盘了 3 个常见误区和 4 步自查清单。' };
     // As the main window relays a hand-over: at once and again 350 ms later.
     await page.evaluate((m) => {
@@ -102,8 +94,8 @@ describe('the titles page framed by the main window', () => {
   });
 
   test('a title goes to the cover page through the host message', async () => {
-    const { page } = await session.open({ width: 1348, height: 797 });
-    const frame = await hostPage(page, studio.info.url);
+    const { page } = await session().open({ width: 1348, height: 797 });
+    const frame = await hostPage(page, studio().info.url);
     await frame.getByRole('button', { name: '一键跑通示例文章 →' }).click();
     await frame.waitForFunction(() => /^全部 6 个阶段完成/.test(document.getElementById('status-text')?.textContent ?? ''));
     const row = frame.locator('.cand-row').first();
@@ -111,7 +103,7 @@ describe('the titles page framed by the main window', () => {
     await row.getByRole('button', { name: '做封面' }).click();
     await frame.locator('.toast', { hasText: '已将标题送往「封面工坊」' }).waitFor();
     const received = await page.evaluate(() => (window as unknown as { received: unknown[] }).received);
-    assert.deepEqual(received, [{ origin: studio.info.origin, data: { type: 'lorvix:sendTitleToCover', title, subtitle: '' } }]);
+    assert.deepEqual(received, [{ origin: studio().info.origin, data: { type: 'lorvix:sendTitleToCover', title, subtitle: '' } }]);
 
     await frame.getByRole('button', { name: '用此标题做封面 →' }).click();
     const best = await frame.locator('#final-body .best h3').textContent();
@@ -124,19 +116,10 @@ describe('the titles page framed by the main window', () => {
 });
 
 describe('the titles page alone', () => {
-  let studio: PageStudio;
-  let session: Session;
-  before(async () => {
-    studio = await startPageStudio();
-    session = await startSession();
-  });
-  after(async () => {
-    await session?.close();
-    await studio?.close();
-  });
+  const { studio, session } = useStudio();
 
   test('notices stack and leave after 2.8 s or 5.2 s; a stored theme other than dark starts light', async () => {
-    const { context, page } = await session.open();
+    const { context, page } = await session().open();
     await context.addInitScript((key) => {
       if (!sessionStorage.getItem('seeded')) {
         localStorage.setItem(key, 'blue');
@@ -144,7 +127,7 @@ describe('the titles page alone', () => {
       }
     }, THEME_KEY);
     await page.clock.install();
-    await page.goto(studio.pageUrl);
+    await page.goto(studio().pageUrl);
     assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'light');
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), THEME_KEY), 'light');
     await page.getByRole('button', { name: '填入示例' }).click();
@@ -168,8 +151,8 @@ describe('the titles page alone', () => {
   });
 
   test('the preset is saved, applied without its name, and names the card preview', async () => {
-    const { page } = await session.open();
-    await page.goto(studio.pageUrl);
+    const { page } = await session().open();
+    await page.goto(studio().pageUrl);
     await page.getByRole('button', { name: '账号预设' }).click();
     await page.locator('#pf-name').fill('  我的号  ');
     await page.locator('#pf-target_audience').fill('职场新人');

@@ -2,22 +2,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { chatReply, type Reply, type SeenRequest, startFakeServer, type FakeServer } from '../title-studio/fake-llm.ts';
+import { chatReply, type FakeServer, type Reply, startFakeServer } from '../title-studio/fake-llm.ts';
 import { type PageStudio, type Session, startPageStudio, startSession, waitForNotice, waitForStatus } from './support.ts';
 
 /** Text that would run a script if any of it reached the markup unescaped. */
 const HOSTILE = `<img src=x onerror="window.__xss=1">'"&amp;`;
-
-/** Which request of the workflow a model call is, told by its system message. */
-const STAGE_OF: [RegExp, string][] = [
-  [/资深的微信公众号主编/, 'extract'],
-  [/读者心理分析师/, 'analyze'],
-  [/金牌标题编辑/, 'generate'],
-  [/合规审核员/, 'score'],
-  [/首席文案顾问/, 'optimize'],
-  [/标题顾问/, 'rewrite'],
-];
-const stageOf = (r: SeenRequest) => STAGE_OF.find(([re]) => re.test(r.body?.messages?.[0]?.content ?? ''))?.[1] ?? 'unknown';
 
 /** Fails when the promise has not settled within this time (the model client's own time-out is far longer). */
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -75,9 +64,11 @@ describe('the titles page against a live model', () => {
   let model: FakeServer;
   /** Stages whose model call is left hanging. */
   const holding = new Set<string>();
+  /** The stages that the next model calls belong to, in the order the workflow makes them. */
+  const script: string[] = [];
   before(async () => {
-    model = await startFakeServer((request): Reply => {
-      const stage = stageOf(request);
+    model = await startFakeServer((): Reply => {
+      const stage = script.shift() ?? '';
       return holding.has(stage) ? 'hang' : chatReply(JSON.stringify(ANSWERS[stage] ?? {}));
     });
     studio = await startPageStudio();
@@ -96,7 +87,11 @@ describe('the titles page against a live model', () => {
     await model?.close();
   });
 
-  async function startRun(): Promise<Page> {
+  const WHOLE_RUN = ['analyze', 'generate', 'score', 'optimize'];
+
+  /** Starts a run whose model calls will be these stages. */
+  async function startRun(stages = WHOLE_RUN): Promise<Page> {
+    script.splice(0, script.length, ...stages);
     const { page } = await session.open();
     await page.goto(studio.pageUrl);
     await page.locator('#mode-text', { hasText: '真实 AI · fake-model' }).waitFor();
@@ -111,7 +106,7 @@ describe('the titles page against a live model', () => {
     holding.clear();
     holding.add('generate');
     const seen = model.requests.length;
-    let page = await startRun();
+    let page = await startRun(['analyze', 'generate']);
     await model.arrived(seen + 2);
     await page.locator('#sec-reader').waitFor();
     await waitForStatus(page, '正在按 7 种现代风格创作 20 条差异化候选标题…');
@@ -143,7 +138,7 @@ describe('the titles page against a live model', () => {
 
     holding.add('score');
     const seen = model.requests.length;
-    const page = await startRun();
+    const page = await startRun(['analyze', 'generate', 'score']);
     await model.arrived(seen + 3);
     await page.getByRole('button', { name: '历史与复盘' }).click();
     await page.getByRole('button', { name: '载入工作台' }).click();

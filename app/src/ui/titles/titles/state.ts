@@ -2,21 +2,8 @@
 import type { LlmStatus } from '../../../shared/llm-types.ts';
 import type { EvaluatedTitle, FinalRecommendations, ReaderAnalysis, RewriteOption, TitleInput, TopFiveEntry } from '../../../title-studio/index.ts';
 
-/** The form's input as the title routes receive it; list fields travel as the field's text. */
-export interface TitleFormInput {
-  article_topic: string;
-  target_audience: string;
-  article_content: string;
-  core_viewpoint: string;
-  desired_emotion: string;
-  title_style: string;
-  account_positioning: string;
-  title_length_preference: string;
-  avoid_words: string;
-  draft_titles: string;
-  reference_titles: string;
-  history_titles: string;
-}
+/** The form's input as the title routes receive it: the same keys, list fields as the field's text. */
+export type TitleFormInput = { [K in keyof TitleInput]: string };
 
 /** The account style preset, kept in page storage. */
 export interface TitleProfile {
