@@ -70,9 +70,10 @@ export function startTitlesPage(): void {
     byId('welcome').hidden = true;
   };
 
+  /** An empty body hides its section and leaves nothing of an earlier run behind it. */
   function showSection(id: string, body: string, bodyId: string): void {
     byId(id).hidden = body === '';
-    if (body !== '') byId(bodyId).innerHTML = body;
+    byId(bodyId).innerHTML = body;
   }
 
   function renderReader(pausedForStep = false): void {
