@@ -179,4 +179,20 @@ describe('the titles page alone', () => {
     assert.ok(await page.evaluate((k) => localStorage.getItem(k), PENDING_COVER_INPUT_KEY));
     await page.close();
   });
+
+  test('the status line says when the key sits in the key file rather than the system store', async () => {
+    const { page } = await session().open();
+    const live = { ok: true, isDesktop: true, mode: 'live', provider: 'openai_compatible', model: 'deepseek-chat', hasServerKey: true };
+    for (const [keyStorage, wording] of [
+      ['aes', '，密钥已加密保存在本机数据目录的密钥文件（.secret-key）中（系统安全存储不可用）。'],
+      ['enc', '，密钥已通过本机系统安全加密保存。'],
+    ]) {
+      await page.route('**/api/health', (route) => route.fulfill({ json: { ...live, keyStorage } }));
+      await page.goto(studio().pageUrl);
+      await page.locator('#mode-text', { hasText: '真实 AI · deepseek-chat' }).waitFor();
+      assert.equal(await page.locator('#cfg-status').textContent(), `当前状态：已接入真实 AI 模型（openai_compatible / deepseek-chat）${wording}`);
+      await page.unroute('**/api/health');
+    }
+    await page.close();
+  });
 });
