@@ -104,6 +104,8 @@ export function createAiConfig(options: AiConfigOptions): AiConfig {
 
   function readFile(): ReadResult {
     let text: string;
+    // Read at every request: a missing file is the common case and is told without a failure.
+    if (!fs.existsSync(file)) return { config: defaults(), unreadable: false, damaged: false };
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch (error) {

@@ -10,7 +10,7 @@ import type { ArchiveHub, ArchiveHubOptions } from './types.ts';
 
 export type * from './types.ts';
 export { escapeHtml as escXml } from '../../shared/html.ts';
-export { EPUB_IMAGE_MIME, NOTHING_TO_EXPORT } from './book.ts';
+export { DEFAULT_BOOK_AUTHOR, DEFAULT_BOOK_TITLE, EPUB_IMAGE_MIME, NOTHING_TO_EXPORT } from './book.ts';
 export { ARTICLE_NOT_FOUND, ARTICLE_NO_TEXT_FILE, ARTICLE_READ_FAILED } from './search.ts';
 export { SYNC_RUNNING, NO_HISTORY_READER, MONITOR_FILE } from './monitor.ts';
 export { STYLE_CARDS_FILE } from './style-cards.ts';
