@@ -52,14 +52,15 @@ export function serveJsonLines(handler: McpHandler, input: Readable, output: Wri
       pending.add(job);
     }
 
+    // Only the new text is searched for a line feed, so a long line costs its length once.
     function take(text: string): void {
-      const all = rest + text;
       let start = 0;
-      for (let end = all.indexOf('\n'); end !== -1; end = all.indexOf('\n', start)) {
-        handleLine(all.slice(start, end));
+      for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+        handleLine(rest + text.slice(start, end));
+        rest = '';
         start = end + 1;
       }
-      rest = all.slice(start);
+      rest += text.slice(start);
     }
 
     input.on('data', (chunk: Buffer | string) => take(typeof chunk === 'string' ? chunk : decoder.write(chunk)));
