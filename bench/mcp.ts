@@ -1,14 +1,15 @@
 // Tool calls per second over HTTP and over stdio for the layout tool (a 20,000-character article)
-// and the headline-scoring tool (20 titles), beside the same work called in-process.
+// and the headline-scoring tool (20 titles), beside the same work called in-process. HTTP goes
+// through the whole studio server: its sender check, the token check and the dispatcher.
 // The difference per call is the protocol's overhead; aim: under 1 ms on both transports.
 import { spawn } from 'node:child_process';
-import { Agent, createServer, request, type IncomingMessage } from 'node:http';
+import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { layoutArticle } from '../app/src/layout/blue-layout/index.ts';
-import { createMcpHandler, handleMcpHttp, RULE_SERVICES } from '../app/src/mcp/mcp-server/index.ts';
+import { createMcpHandler, RULE_SERVICES } from '../app/src/mcp/mcp-server/index.ts';
 import { evaluateTitle } from '../app/src/title-studio/index.ts';
-import { closeServer, listenOnLoopback } from '../app/test/support/loopback.ts';
 import { tempDir } from '../app/test/support/temp.ts';
+import { startStudio } from '../app/test/title-server/support.ts';
 
 const TARGET_CHARS = 20_000;
 const ROUNDS = 300;
@@ -59,25 +60,13 @@ async function perCallMs(rounds: number, run: (i: number) => unknown | Promise<u
   return (performance.now() - start) / rounds;
 }
 
-async function readBody(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  const text = Buffer.concat(chunks).toString('utf8').trim();
-  return text === '' ? {} : JSON.parse(text);
-}
-
 async function overHttp(): Promise<Record<string, number>> {
-  const handler = createMcpHandler({
-    dataDir: tempDir('bench-mcp'),
-    ...RULE_SERVICES,
-    searchArchives: () => ({ query: '', total: 0, items: [] }),
-    draftPublisher: NO_PUBLISHER,
-  });
-  const server = createServer((req, res) => void handleMcpHttp(handler, req, res, readBody));
-  const port = await listenOnLoopback(server);
+  const studio = await startStudio();
+  const { port } = studio.info;
+  const token = (await studio.get('/api/mcp/config')).json.config.token;
   // A lean kept-alive client, so that the figure is mostly the server's own work.
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${handler.getConfig().token}` };
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
   const post = (body: string) =>
     new Promise<string>((resolve, reject) => {
       const req = request(
@@ -99,7 +88,7 @@ async function overHttp(): Promise<Record<string, number>> {
     });
   }
   agent.destroy();
-  await closeServer(server);
+  await studio.close();
   return out;
 }
 

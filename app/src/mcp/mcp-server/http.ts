@@ -1,6 +1,5 @@
 // The HTTP face of the handler at `/mcp`: single JSON-RPC messages in, plain JSON out, no event stream.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { failureKind } from '../../shared/failures.ts';
 import { ERROR_CODES, jsonRpcError } from './handler.ts';
 import type { McpHandler } from './types.ts';
 
@@ -45,8 +44,8 @@ export async function handleMcpHttp(
     message = await readJsonBody(request);
   } catch (error) {
     const text = error instanceof Error && error.message ? error.message : PARSE_ERROR;
-    // The rest of an over-long body was never read, so the connection cannot carry another request.
-    const headers: Record<string, string> = failureKind(error) === 'too-large' ? { Connection: 'close' } : {};
+    // A body the reader gave up on midway leaves the connection unfit for another request.
+    const headers: Record<string, string> = request.complete ? {} : { Connection: 'close' };
     return sendJson(response, 400, jsonRpcError(null, ERROR_CODES.parse, text), headers);
   }
 
