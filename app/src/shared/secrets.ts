@@ -148,6 +148,23 @@ function loadOrCreateKey(dir: string): Buffer {
  * read (or made) when the cipher is made and kept; when the key file cannot be
  * read, nothing is replaced: encrypting fails and decrypting gives '' until it can.
  */
+/** AES-256-GCM of a text: the nonce, the tag, then the cipher text. */
+export function sealGcm(key: Buffer, plain: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+/** The plain bytes of what `sealGcm` made; throws when the data was changed or the key is another. */
+export function openGcm(key: Buffer, data: Uint8Array): Buffer {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('密文不完整。');
+  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
+  decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+  return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]);
+}
+
 export function createAesCipher(dataDir: string): AesCipher {
   const state: { key: Buffer | null } = { key: null };
 
@@ -164,20 +181,14 @@ export function createAesCipher(dataDir: string): AesCipher {
 
   return {
     encrypt(plain) {
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', key(), iv);
-      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-      return AES_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+      return AES_PREFIX + sealGcm(key(), plain).toString('base64');
     },
     decrypt(stored) {
       if (!stored.startsWith(AES_PREFIX)) return stored;
       try {
         const data = decodeBase64(stored.slice(AES_PREFIX.length));
         if (!data || data.length < IV_BYTES + TAG_BYTES) return '';
-        const decipher = createDecipheriv('aes-256-gcm', key(), data.subarray(0, IV_BYTES));
-        decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-        const plain = Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]);
-        return decodeUtf8(plain) ?? '';
+        return decodeUtf8(openGcm(key(), data)) ?? '';
       } catch {
         return '';
       }
