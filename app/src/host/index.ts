@@ -31,3 +31,4 @@ export { createLinuxDesktopTools, toolMissing, CLIPBOARD_FAILED, OPEN_FAILED } f
 export { createSystemSecretStore, SECRET_STORE_UNAVAILABLE, type SystemSecretStore } from './secret-store.ts';
 export { acquireInstanceLock, socketPath } from './instance-lock.ts';
 export { userFolders } from './user-folders.ts';
+export { PUSH_RECEIVER } from './main-window.ts';

@@ -15,6 +15,8 @@ import type { MainWindow, MainWindowOptions, ThemeSource, WindowEvent } from './
 /** Folder of the default profile inside the per-user data folder. */
 export const DEFAULT_PROFILE_DIR = 'main-window';
 const MIN_SIZE_CHECK_MS = 1000;
+/** The main page's receiver of pushes: a function under `Symbol.for(PUSH_RECEIVER)` on its window. */
+export const PUSH_RECEIVER = 'lorvix.push';
 /** Host-side function of the guard script: a page asked for a new window. */
 const NEW_WINDOW_BINDING = 'lorvixNewWindow';
 
@@ -130,11 +132,13 @@ export async function openChromiumMainWindow(launch: MainWindowLaunch, options: 
     await setPermissions(session, contextId, null);
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(options.background) });
     await ctx.exposeBinding(options.bridgeBinding, (source, channel: unknown, payload: unknown) =>
-      options.handleBridge({
-        channel: typeof channel === 'string' ? channel : '',
-        payload,
-        sender: { windowId: source.page === page ? api.id : null, topFrame: source.frame === source.page.mainFrame(), url: source.frame.url() },
-      }),
+      bridgeAnswer(() =>
+        options.handleBridge({
+          channel: typeof channel === 'string' ? channel : '',
+          payload,
+          sender: { windowId: source.page === page ? api.id : null, topFrame: source.frame === source.page.mainFrame(), url: source.frame.url() },
+        }),
+      ),
     );
     await ctx.exposeBinding(NEW_WINDOW_BINDING, (_source, url: unknown) => {
       if (typeof url === 'string') options.onNewWindow(url);
@@ -266,6 +270,15 @@ export async function openChromiumMainWindow(launch: MainWindowLaunch, options: 
       await Promise.all(ctx.pages().map((p) => p.emulateMedia({ colorScheme: theme }).catch(() => undefined)));
     },
   };
+}
+
+/** The exposed function's answer: the value, or the failure's message alone, so nothing is added to it on the way. */
+async function bridgeAnswer(work: () => Promise<unknown>): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 /** Holds every top-frame navigation of the page until the filter has passed it. */

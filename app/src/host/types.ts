@@ -169,7 +169,10 @@ export interface MainWindowOptions {
   bridgeScript: string;
   /** Name of the exposed function that the bridge script calls; every frame gets it. */
   bridgeBinding: string;
-  /** Answers a call of the exposed function; a failure rejects the caller's promise with its message. */
+  /**
+   * Answers a call of the exposed function. The page's promise resolves with `{ ok: true, value }`,
+   * or with `{ ok: false, message }` carrying the failure's message unchanged.
+   */
   handleBridge(call: BridgeCall): Promise<unknown>;
   /** Top-frame navigations pass only when this answers true for the target address. */
   navigationFilter(url: string): boolean;
