@@ -182,7 +182,9 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       profiles.set(opts.name, record);
       return record.api;
     },
-    async close() {},
+    async close() {
+      for (const win of host.mainWindows) await win.close();
+    },
   };
   return host;
 }

@@ -111,7 +111,7 @@ export function registerBridge(ctx: BridgeContext): Bridge {
     const task = store()
       .state()
       .tasks.find((t) => t.id === id);
-    if (!task || task.status !== 'done' || task.files.length === 0) throw new Error(NO_EXPORT_FILE);
+    if (task?.status !== 'done' || task.files.length === 0) throw new Error(NO_EXPORT_FILE);
     for (const file of task.files) {
       if (!path.isAbsolute(file) || !REVEALABLE_EXTENSIONS.has(path.extname(file).toLowerCase())) continue;
       let regular = false;
