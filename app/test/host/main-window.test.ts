@@ -1,0 +1,232 @@
+// The main window in real Chromium, headless: the bridge record only in the main page's top
+// frame, the sender facts the host reports (a loopback frame and a navigated page calling the
+// raw function are refused), pushes, the guards, the refused permissions and the downloads.
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { type BridgeCall, createChromiumHost, type DesktopHost, type MainWindow, type MainWindowOptions } from '../../src/host/index.ts';
+import { PAGE_FUNCTIONS } from '../../src/main/bridge-script.ts';
+import { senderAllowed } from '../../src/main/bridge.ts';
+import { bridgeScript } from '../../src/main/bridge-script.ts';
+import { BRIDGE_BINDING, SENDER_INVALID } from '../../src/main/constants.ts';
+import { closeServer, listenOnLoopback } from '../support/loopback.ts';
+import { tempDir } from '../support/temp.ts';
+import { until } from './support.ts';
+
+// The studio frame answers the top page's requests by message: what it sees and what it may do.
+const FRAME_PAGE = `<!doctype html><title>studio</title><body>
+<a id="save" download="封面.png">save</a>
+<script>
+  document.getElementById('save').href = URL.createObjectURL(new Blob(['png bytes'], { type: 'image/png' }));
+  const settle = (p) => p.then((v) => v, (e) => e.name + ':' + e.message);
+  window.addEventListener('message', async (event) => {
+    if (event.data === 'save') return document.getElementById('save').click();
+    const raw = await settle(window.lorvixBridgeCall('lorvix:state', null));
+    const permissions = await Promise.all(['geolocation', 'camera'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)));
+    const clipboard = await settle(navigator.clipboard.writeText('从工作室复制').then(() => 'written'));
+    const dark = matchMedia('(prefers-color-scheme: dark)').matches;
+    parent.postMessage({ lorvix: typeof window.lorvix, raw, permissions, clipboard, dark }, '*');
+  });
+</script>`;
+
+export interface WindowFixture {
+  host: DesktopHost;
+  win: MainWindow;
+  mainUrl: string;
+  otherUrl: string;
+  studioOrigin: string;
+  downloadsDir: string;
+  calls: BridgeCall[];
+  newWindows: string[];
+  close(): Promise<void>;
+}
+
+/** A main page with a studio frame on a loopback server, in a main window of a fresh host. */
+export async function openFixture(hostOptions: { display?: string; headless: boolean }, extra: Partial<MainWindowOptions> = {}): Promise<WindowFixture> {
+  const server = http.createServer((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(req.url?.startsWith('/frame') ? FRAME_PAGE : '<title>elsewhere</title>');
+  });
+  const port = await listenOnLoopback(server);
+  const studioOrigin = `http://127.0.0.1:${port}`;
+  const root = tempDir('mainwin');
+  const ui = path.join(root, 'ui');
+  fs.mkdirSync(ui);
+  const mainFile = path.join(ui, 'index.html');
+  fs.writeFileSync(
+    mainFile,
+    `<!doctype html><html><head><meta charset="utf-8"><title>页面自己的标题</title></head>
+<body style="margin:0;background:#ffffff"><h1 style="color:#1f6feb;font:48px sans-serif">主页面</h1>
+<a id="out" href="https://mp.weixin.qq.com/s/OutsideLink01" target="_blank">out</a>
+<script>window.reports = []; addEventListener('message', (e) => window.reports.push(e.data));</script>
+<iframe id="studio" allow="clipboard-write" src="${studioOrigin}/frame"></iframe></body></html>`,
+  );
+  fs.writeFileSync(path.join(ui, 'other.html'), '<!doctype html><title>other</title><p>other</p>');
+  const mainUrl = pathToFileURL(mainFile).href;
+  const otherUrl = pathToFileURL(path.join(ui, 'other.html')).href;
+  const downloadsDir = path.join(root, 'Downloads');
+  const host = createChromiumHost({ dataDir: path.join(root, 'data'), display: hostOptions.display ?? '', headlessMainWindow: hostOptions.headless });
+  const calls: BridgeCall[] = [];
+  const newWindows: string[] = [];
+  const state: { win: MainWindow | null } = { win: null };
+  const win = await host.openMainWindow({
+    title: 'Lorvix 文章归档',
+    width: 1348,
+    height: 797,
+    minWidth: 960,
+    minHeight: 620,
+    icon: path.join(root, 'missing-icon.png'),
+    background: '#ffffff',
+    appId: 'Lorvix.PublicArchive.Desktop',
+    bridgeScript: bridgeScript(mainUrl),
+    bridgeBinding: BRIDGE_BINDING,
+    async handleBridge(call) {
+      calls.push(call);
+      if (!senderAllowed(call, state.win, mainUrl)) throw new Error(SENDER_INVALID);
+      if (call.channel === 'lorvix:fail') throw new Error('这是一条完整的中文消息。');
+      return { echo: call.payload };
+    },
+    navigationFilter: (url) => url.split('#')[0] === mainUrl || url === otherUrl,
+    onNewWindow: (url) => newWindows.push(url),
+    clipboardOrigin: studioOrigin,
+    downloadsDir,
+    ...extra,
+  });
+  state.win = win;
+  await win.load(mainUrl);
+  return {
+    host,
+    win,
+    mainUrl,
+    otherUrl,
+    studioOrigin,
+    downloadsDir,
+    calls,
+    newWindows,
+    async close() {
+      await host.close();
+      await closeServer(server);
+    },
+  };
+}
+
+/** Posts a request to the studio frame (focused, as a click would leave it) and gives its next report. */
+async function askFrame(win: MainWindow, request: string): Promise<Record<string, unknown>> {
+  const before = await win.run<number>('window.reports.length');
+  await win.run(`(() => { const f = document.getElementById('studio'); f.focus(); f.contentWindow.focus(); f.contentWindow.postMessage(${JSON.stringify(request)}, '*'); })()`);
+  await until(async () => (await win.run<number>('window.reports.length')) > before);
+  return win.run(`window.reports[${before}]`);
+}
+
+describe('main window, headless', () => {
+  let fx: WindowFixture;
+  before(async () => {
+    fx = await openFixture({ headless: true });
+  });
+  after(() => fx?.close());
+
+  test('the top frame of the main page gets one frozen record with every function', async () => {
+    const shape = await fx.win.run<{ keys: string[]; frozen: boolean; value: unknown }>(
+      `(async () => ({ keys: Object.keys(window.lorvix), frozen: Object.isFrozen(window.lorvix), value: await window.lorvix.state({ a: 1 }) }))()`,
+    );
+    assert.deepEqual(shape.keys, [...PAGE_FUNCTIONS, 'onChange', 'onSourceProgress']);
+    assert.equal(shape.frozen, true);
+    assert.deepEqual(shape.value, { echo: { a: 1 } });
+    const sender = fx.calls.at(-1)!.sender;
+    assert.deepEqual(sender, { windowId: fx.win.id, topFrame: true, url: fx.mainUrl });
+    assert.equal(fx.win.currentUrl(), fx.mainUrl);
+    // The host keeps the window's own title over the page's.
+    assert.equal(await fx.win.run('document.title'), 'Lorvix 文章归档');
+  });
+
+  test('a failure reaches the page with the handler message alone; a callback must be a function', async () => {
+    const failure = await fx.win.run<string>(`window.lorvixBridgeCall('lorvix:fail', null).then((a) => a.message)`);
+    assert.equal(failure, '这是一条完整的中文消息。');
+    const typeError = await fx.win.run<string[]>(`[window.lorvix.onChange, window.lorvix.onSourceProgress].map((f) => { try { f('x'); return 'no'; } catch (e) { return e.constructor.name + ':' + e.message; } })`);
+    assert.deepEqual(typeError, ['TypeError:需要回调函数', 'TypeError:需要回调函数']);
+  });
+
+  test('pushes reach each subscriber with the data alone until it unsubscribes', async () => {
+    await fx.win.run(`(() => {
+      window.got = [];
+      window.stopChange = window.lorvix.onChange((d) => window.got.push(['change', d]));
+      window.lorvix.onSourceProgress((d) => window.got.push(['progress', d]));
+      window.lorvix.onChange(() => { throw new Error('a broken subscriber'); });
+    })()`);
+    fx.win.send('lorvix:change', { tasks: [1, 2] });
+    fx.win.send('lorvix:sourceProgress', { pages: 1, count: 10 });
+    await until(async () => (await fx.win.run<unknown[]>('window.got')).length === 2);
+    await fx.win.run('window.stopChange()');
+    fx.win.send('lorvix:change', { tasks: [3] });
+    fx.win.send('lorvix:sourceProgress', { pages: 2, count: 12 });
+    await until(async () => (await fx.win.run<unknown[]>('window.got')).length === 3);
+    assert.deepEqual(await fx.win.run('window.got'), [
+      ['change', { tasks: [1, 2] }],
+      ['progress', { pages: 1, count: 10 }],
+      ['progress', { pages: 2, count: 12 }],
+    ]);
+  });
+
+  test('a studio frame has no record, its call of the raw function is refused, and it alone may write the clipboard', async () => {
+    const report = await askFrame(fx.win, 'probe');
+    assert.deepEqual(report, {
+      lorvix: 'undefined',
+      raw: { ok: false, message: SENDER_INVALID },
+      permissions: ['denied', 'denied'],
+      clipboard: 'written',
+      dark: false,
+    });
+    const sender = fx.calls.at(-1)!.sender;
+    assert.deepEqual(sender, { windowId: fx.win.id, topFrame: false, url: `${fx.studioOrigin}/frame` });
+  });
+
+  test('the theme reaches the page and its frames', async () => {
+    fx.host.setThemeSource('dark');
+    await until(async () => fx.win.run<boolean>(`matchMedia('(prefers-color-scheme: dark)').matches`));
+    assert.equal((await askFrame(fx.win, 'probe')).dark, true);
+    assert.equal(fx.host.shouldUseDarkColors(), true);
+    fx.host.setThemeSource('light');
+    await until(async () => !(await fx.win.run<boolean>(`matchMedia('(prefers-color-scheme: dark)').matches`)));
+  });
+
+  test('downloads from the studio frame are saved under names that never overwrite', async () => {
+    const save = `document.getElementById('studio').contentWindow.postMessage('save', '*')`;
+    await fx.win.run(save);
+    await until(() => fs.existsSync(path.join(fx.downloadsDir, '封面.png')));
+    await fx.win.run(save);
+    await until(() => fs.existsSync(path.join(fx.downloadsDir, '封面 (1).png')));
+    assert.equal(fs.readFileSync(path.join(fx.downloadsDir, '封面.png'), 'utf8'), 'png bytes');
+    assert.deepEqual(fs.readdirSync(fx.downloadsDir).sort(), ['封面 (1).png', '封面.png']);
+  });
+
+  test('guards: navigation away, new windows, permissions and the clipboard', async () => {
+    await fx.win.run(`location.href = ${JSON.stringify(`${fx.studioOrigin}/elsewhere`)}`).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(fx.win.currentUrl(), fx.mainUrl, 'still on the main page');
+
+    const opened = await fx.win.run(`window.open('https://github.com/someone/project')`);
+    assert.equal(opened, null);
+    await fx.win.run(`document.getElementById('out').click()`);
+    await until(() => fx.newWindows.length === 2);
+    assert.deepEqual(fx.newWindows, ['https://github.com/someone/project', 'https://mp.weixin.qq.com/s/OutsideLink01']);
+
+    const states = await fx.win.run<string[]>(
+      `Promise.all(['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'].map((name) => navigator.permissions.query({ name }).then((s) => s.state, () => 'unknown')))`,
+    );
+    assert.deepEqual(states, ['denied', 'denied', 'denied', 'denied', 'denied']);
+    const mainWrite = await fx.win.run<string>(`navigator.clipboard.writeText('x').then(() => 'written', (e) => e.name)`);
+    assert.equal(mainWrite, 'NotAllowedError', 'the main page writes the clipboard only through the bridge');
+  });
+
+  test('a page the window was moved to gets no record, and its call of the raw function is refused', async () => {
+    await fx.win.load(fx.otherUrl);
+    const seen = await fx.win.run<{ lorvix: string; raw: unknown }>(
+      `window.lorvixBridgeCall('lorvix:state', null).then((raw) => ({ lorvix: typeof window.lorvix, raw }))`,
+    );
+    assert.deepEqual(seen, { lorvix: 'undefined', raw: { ok: false, message: SENDER_INVALID } });
+    assert.deepEqual(fx.calls.at(-1)!.sender, { windowId: fx.win.id, topFrame: true, url: fx.otherUrl });
+  });
+});
