@@ -3,120 +3,20 @@
 // raw function are refused), pushes, the guards, the refused permissions and the downloads.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { pathToFileURL } from 'node:url';
-import { type BridgeCall, createChromiumHost, type DesktopHost, type MainWindow, type MainWindowOptions } from '../../src/host/index.ts';
+import type { MainWindow } from '../../src/host/index.ts';
 import { PAGE_FUNCTIONS } from '../../src/main/bridge-script.ts';
-import { senderAllowed } from '../../src/main/bridge.ts';
-import { bridgeScript } from '../../src/main/bridge-script.ts';
-import { BRIDGE_BINDING, SENDER_INVALID } from '../../src/main/constants.ts';
-import { closeServer, listenOnLoopback } from '../support/loopback.ts';
-import { tempDir } from '../support/temp.ts';
+import { SENDER_INVALID } from '../../src/main/constants.ts';
+import { openFixture, type WindowFixture } from './main-window-fixture.ts';
 import { until } from './support.ts';
-
-// The studio frame answers the top page's requests by message: what it sees and what it may do.
-const FRAME_PAGE = `<!doctype html><title>studio</title><body>
-<a id="save" download="封面.png">save</a>
-<script>
-  document.getElementById('save').href = URL.createObjectURL(new Blob(['png bytes'], { type: 'image/png' }));
-  const settle = (p) => p.then((v) => v, (e) => e.name + ':' + e.message);
-  window.addEventListener('message', async (event) => {
-    if (event.data === 'save') return document.getElementById('save').click();
-    const raw = await settle(window.lorvixBridgeCall('lorvix:state', null));
-    const permissions = await Promise.all(['geolocation', 'camera'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)));
-    const clipboard = await settle(navigator.clipboard.writeText('从工作室复制').then(() => 'written'));
-    const dark = matchMedia('(prefers-color-scheme: dark)').matches;
-    parent.postMessage({ lorvix: typeof window.lorvix, raw, permissions, clipboard, dark }, '*');
-  });
-</script>`;
-
-export interface WindowFixture {
-  host: DesktopHost;
-  win: MainWindow;
-  mainUrl: string;
-  otherUrl: string;
-  studioOrigin: string;
-  downloadsDir: string;
-  calls: BridgeCall[];
-  newWindows: string[];
-  close(): Promise<void>;
-}
-
-/** A main page with a studio frame on a loopback server, in a main window of a fresh host. */
-export async function openFixture(hostOptions: { display?: string; headless: boolean }, extra: Partial<MainWindowOptions> = {}): Promise<WindowFixture> {
-  const server = http.createServer((req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(req.url?.startsWith('/frame') ? FRAME_PAGE : '<title>elsewhere</title>');
-  });
-  const port = await listenOnLoopback(server);
-  const studioOrigin = `http://127.0.0.1:${port}`;
-  const root = tempDir('mainwin');
-  const ui = path.join(root, 'ui');
-  fs.mkdirSync(ui);
-  const mainFile = path.join(ui, 'index.html');
-  fs.writeFileSync(
-    mainFile,
-    `<!doctype html><html><head><meta charset="utf-8"><title>页面自己的标题</title></head>
-<body style="margin:0;background:#ffffff"><h1 style="color:#1f6feb;font:48px sans-serif">主页面</h1>
-<a id="out" href="https://mp.weixin.qq.com/s/OutsideLink01" target="_blank">out</a>
-<script>window.reports = []; addEventListener('message', (e) => window.reports.push(e.data));</script>
-<iframe id="studio" allow="clipboard-write" src="${studioOrigin}/frame"></iframe></body></html>`,
-  );
-  fs.writeFileSync(path.join(ui, 'other.html'), '<!doctype html><title>other</title><p>other</p>');
-  const mainUrl = pathToFileURL(mainFile).href;
-  const otherUrl = pathToFileURL(path.join(ui, 'other.html')).href;
-  const downloadsDir = path.join(root, 'Downloads');
-  const host = createChromiumHost({ dataDir: path.join(root, 'data'), display: hostOptions.display ?? '', headlessMainWindow: hostOptions.headless });
-  const calls: BridgeCall[] = [];
-  const newWindows: string[] = [];
-  const state: { win: MainWindow | null } = { win: null };
-  const win = await host.openMainWindow({
-    title: 'Lorvix 文章归档',
-    width: 1348,
-    height: 797,
-    minWidth: 960,
-    minHeight: 620,
-    icon: path.join(root, 'missing-icon.png'),
-    background: '#ffffff',
-    appId: 'Lorvix.PublicArchive.Desktop',
-    bridgeScript: bridgeScript(mainUrl),
-    bridgeBinding: BRIDGE_BINDING,
-    async handleBridge(call) {
-      calls.push(call);
-      if (!senderAllowed(call, state.win, mainUrl)) throw new Error(SENDER_INVALID);
-      if (call.channel === 'lorvix:fail') throw new Error('这是一条完整的中文消息。');
-      return { echo: call.payload };
-    },
-    navigationFilter: (url) => url.split('#')[0] === mainUrl || url === otherUrl,
-    onNewWindow: (url) => newWindows.push(url),
-    clipboardOrigin: studioOrigin,
-    downloadsDir,
-    ...extra,
-  });
-  state.win = win;
-  await win.load(mainUrl);
-  return {
-    host,
-    win,
-    mainUrl,
-    otherUrl,
-    studioOrigin,
-    downloadsDir,
-    calls,
-    newWindows,
-    async close() {
-      await host.close();
-      await closeServer(server);
-    },
-  };
-}
 
 /** Posts a request to the studio frame (focused, as a click would leave it) and gives its next report. */
 async function askFrame(win: MainWindow, request: string): Promise<Record<string, unknown>> {
   const before = await win.run<number>('window.reports.length');
-  await win.run(`(() => { const f = document.getElementById('studio'); f.focus(); f.contentWindow.focus(); f.contentWindow.postMessage(${JSON.stringify(request)}, '*'); })()`);
+  await win.run(
+    `(() => { const f = document.getElementById('studio'); f.focus(); f.contentWindow.focus(); f.contentWindow.postMessage(${JSON.stringify(request)}, '*'); })()`,
+  );
   await until(async () => (await win.run<number>('window.reports.length')) > before);
   return win.run(`window.reports[${before}]`);
 }
@@ -145,7 +45,9 @@ describe('main window, headless', () => {
   test('a failure reaches the page with the handler message alone; a callback must be a function', async () => {
     const failure = await fx.win.run<string>(`window.lorvixBridgeCall('lorvix:fail', null).then((a) => a.message)`);
     assert.equal(failure, '这是一条完整的中文消息。');
-    const typeError = await fx.win.run<string[]>(`[window.lorvix.onChange, window.lorvix.onSourceProgress].map((f) => { try { f('x'); return 'no'; } catch (e) { return e.constructor.name + ':' + e.message; } })`);
+    const typeError = await fx.win.run<string[]>(
+      `[window.lorvix.onChange, window.lorvix.onSourceProgress].map((f) => { try { f('x'); return 'no'; } catch (e) { return e.constructor.name + ':' + e.message; } })`,
+    );
     assert.deepEqual(typeError, ['TypeError:需要回调函数', 'TypeError:需要回调函数']);
   });
 
