@@ -6,6 +6,8 @@ import type { BridgeSender, DesktopTools, FileFilter, MainWindow, MainWindowOpti
 export interface FakeMainWindow extends MainWindow {
   readonly options: MainWindowOptions;
   readonly loads: string[];
+  /** The origin last trusted. */
+  trusted(): string;
   /** Pushes sent to the page, in order. */
   readonly pushes: { channel: string; data: unknown }[];
   /** Window actions asked for, in order (`minimize`, `maximize`, `restore`, `show`, `focus`). */
@@ -24,11 +26,16 @@ export function createFakeMainWindow(options: MainWindowOptions): FakeMainWindow
     for (const l of [...(listeners.get(event) ?? [])]) l();
   };
   const life = { closed: false, url: '', state: 'normal' as 'normal' | 'minimized' | 'maximized' };
+  const trusted = { origin: '' };
   const win: FakeMainWindow = {
     id: randomUUID(),
     options,
     loads: [],
     pushes: [],
+    trusted: () => trusted.origin,
+    trustOrigin(origin) {
+      trusted.origin = origin;
+    },
     actions: [],
     async load(url) {
       win.loads.push(url);

@@ -100,7 +100,7 @@ async function setPermissions(session: CDPSession, contextId: string, embedding:
 export async function openChromiumMainWindow(launch: MainWindowLaunch, options: MainWindowOptions): Promise<OpenedMainWindow> {
   const ctx = await launchContext(launch, options);
   const listeners = new Map<WindowEvent, Set<() => void>>();
-  const life = { closed: false, destroying: null as Promise<void> | null, timer: null as NodeJS.Timeout | null };
+  const life = { closed: false, destroying: null as Promise<void> | null, timer: null as NodeJS.Timeout | null, trusted: '', scripts: false };
   const emit = (event: WindowEvent) => {
     for (const listener of [...(listeners.get(event) ?? [])]) {
       try {
@@ -143,10 +143,6 @@ export async function openChromiumMainWindow(launch: MainWindowLaunch, options: 
     await ctx.exposeBinding(NEW_WINDOW_BINDING, (_source, url: unknown) => {
       if (typeof url === 'string') options.onNewWindow(url);
     });
-    await ctx.addInitScript(
-      guardScript({ title: options.title, icon: iconAddress(options.icon), clipboardOrigin: options.clipboardOrigin, binding: NEW_WINDOW_BINDING }),
-    );
-    await ctx.addInitScript(options.bridgeScript);
     await guardNavigation(session, options.navigationFilter);
   } catch (error) {
     await destroy();
@@ -161,7 +157,7 @@ export async function openChromiumMainWindow(launch: MainWindowLaunch, options: 
     if (/^https?:/i.test(url)) options.onNewWindow(url);
   });
   page.on('download', (download: Download) => {
-    void saveDownload(download, options.clipboardOrigin, options.downloadsDir);
+    void saveDownload(download, life.trusted, options.downloadsDir);
   });
   page.on('load', () => emit('loaded'));
   page.on('framenavigated', (frame) => {
@@ -200,8 +196,19 @@ export async function openChromiumMainWindow(launch: MainWindowLaunch, options: 
 
   const api: MainWindow = {
     id: randomUUID(),
+    trustOrigin(origin) {
+      life.trusted = origin;
+    },
     async load(url) {
-      await setPermissions(session, contextId, embeddingOrigin(url));
+      if (!life.scripts) {
+        // Added at the first load, once the trusted origin is known; the first frame needs none.
+        life.scripts = true;
+        await ctx.addInitScript(
+          guardScript({ title: options.title, icon: iconAddress(options.icon), clipboardOrigin: life.trusted, binding: NEW_WINDOW_BINDING }),
+        );
+        await ctx.addInitScript(options.bridgeScript);
+      }
+      await setPermissions(session, contextId, life.trusted ? embeddingOrigin(url) : null);
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
     },
     currentUrl: () => (life.closed ? '' : page.url()),
@@ -219,10 +226,11 @@ export async function openChromiumMainWindow(launch: MainWindowLaunch, options: 
       if (life.closed) return;
       page
         .mainFrame()
-        .evaluate(([c, d]) => (window as unknown as Record<symbol, ((c: string, d: unknown) => void) | undefined>)[Symbol.for('lorvix.push')]?.(c, d), [
-          channel,
-          data,
-        ] as const)
+        .evaluate(
+          ([receiver, c, json]) =>
+            (window as unknown as Record<symbol, ((c: string, d: unknown) => void) | undefined>)[Symbol.for(receiver)]?.(c, JSON.parse(json)),
+          [PUSH_RECEIVER, channel, JSON.stringify(data) ?? 'null'] as const,
+        )
         .catch(() => undefined);
     },
     async minimize() {
@@ -272,12 +280,13 @@ export async function openChromiumMainWindow(launch: MainWindowLaunch, options: 
   };
 }
 
-/** The exposed function's answer: the value, or the failure's message alone, so nothing is added to it on the way. */
-async function bridgeAnswer(work: () => Promise<unknown>): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+/** The exposed function's answer as JSON text: the value, or the failure's message alone, so nothing is added to it on the way. */
+async function bridgeAnswer(work: () => Promise<unknown>): Promise<string> {
+  // JSON text crosses the pipe faster than the driver's own walk over a large value.
   try {
-    return { ok: true, value: await work() };
+    return JSON.stringify({ ok: true, value: await work() });
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    return JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error) });
   }
 }
 

@@ -170,17 +170,15 @@ export interface MainWindowOptions {
   /** Name of the exposed function that the bridge script calls; every frame gets it. */
   bridgeBinding: string;
   /**
-   * Answers a call of the exposed function. The page's promise resolves with `{ ok: true, value }`,
-   * or with `{ ok: false, message }` carrying the failure's message unchanged.
+   * Answers a call of the exposed function. The page's promise resolves with the JSON text of
+   * `{ ok: true, value }`, or of `{ ok: false, message }` carrying the failure's message unchanged.
    */
   handleBridge(call: BridgeCall): Promise<unknown>;
   /** Top-frame navigations pass only when this answers true for the target address. */
   navigationFilter(url: string): boolean;
   /** Every new-window request is refused; the address asked for is handed here. */
   onNewWindow(url: string): void;
-  /** The one origin whose frames may write the clipboard. */
-  clipboardOrigin: string;
-  /** Downloads started in frames of `clipboardOrigin` are saved here under a free name; others are cancelled. */
+  /** Downloads started in frames of the trusted origin are saved here under a free name; others are cancelled. */
   downloadsDir: string;
 }
 
@@ -188,6 +186,8 @@ export type MainWindowEvent = WindowEvent;
 
 /** The application's one window on the display, in the host's default profile. */
 export interface MainWindow extends HostWindow {
+  /** The one origin whose frames may write the clipboard and keep their downloads; set before the first load. */
+  trustOrigin(origin: string): void;
   /** Sends a push to the page's top frame; dropped once the window is gone. */
   send(channel: string, data: unknown): void;
   minimize(): Promise<void>;

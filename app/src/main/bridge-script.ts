@@ -1,6 +1,6 @@
 // The page side of the bridge, run by the host in every frame before the page's own scripts. Only
 // the main page's top frame gets `window.lorvix`; every request goes through the host's exposed
-// function, whose answer is `{ ok: true, value }` or `{ ok: false, message }`.
+// function, whose answer is the JSON text of `{ ok: true, value }` or `{ ok: false, message }`.
 import { PUSH_RECEIVER } from '../host/index.ts';
 import { BRIDGE_BINDING, CHANNEL_PREFIX, PUSH_CHANGE, PUSH_SOURCE_PROGRESS } from './constants.ts';
 
@@ -58,7 +58,8 @@ export function bridgeScript(mainPageUrl: string): string {
   const api = {};
   for (const name of cfg.names) {
     api[name] = (payload) =>
-      call(cfg.prefix + name, payload).then((answer) => {
+      call(cfg.prefix + name, payload).then((text) => {
+        const answer = JSON.parse(text);
         if (answer && answer.ok === true) return answer.value;
         throw new Error(answer && typeof answer.message === 'string' ? answer.message : '');
       });

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BridgeCall, DesktopHost, DesktopTools, MainWindow } from '../host/index.ts';
-import { resolveHistoryBackend, type HistorySettings, type NamedHistoryArgs } from '../named-history/index.ts';
+import { type HistorySettings, type NamedHistoryArgs, resolveHistoryBackend } from '../named-history/index.ts';
 import { randomUUID } from '../shared/ids.ts';
 import type { Printer } from '../print/index.ts';
 import type { Store } from '../store/index.ts';

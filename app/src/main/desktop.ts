@@ -11,6 +11,8 @@ export interface DesktopStart {
   /** The built pages. */
   uiDir: string;
   createStudioServer: ShellOptions['createStudioServer'];
+  /** Tests and benchmarks: collaborators in place of the real ones. */
+  replace?: Partial<Pick<ShellOptions, 'sources' | 'timeouts'>>;
 }
 
 export function startDesktop(start: DesktopStart): Shell {
@@ -27,6 +29,7 @@ export function startDesktop(start: DesktopStart): Shell {
     createStudioServer: start.createStudioServer,
     history: historySettingsFromEnv(env),
     exit: (code) => process.exit(code),
+    ...start.replace,
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.requestQuit());
   void shell.run();

@@ -2,12 +2,9 @@
 // with its guards, and a shutdown that waits for running downloads and exports.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { downloadArticle, exportSavedArticle } from '../download/index.ts';
 import type { InstanceLock, MainWindow } from '../host/index.ts';
-import { namedHistory, resolveHistoryBackend, searchQoviaAccounts } from '../named-history/index.ts';
+import { resolveHistoryBackend } from '../named-history/index.ts';
 import { createPrinter, type Printer } from '../print/index.ts';
-import { publishedLinks } from '../publisher/index.ts';
-import { readArticleIndex, readFeed } from '../sources/index.ts';
 import { createStore, type Store, type StoreDownload } from '../store/index.ts';
 import { createWechatReader, type WechatReader } from '../wechat-reader/index.ts';
 import { type Bridge, registerBridge } from './bridge.ts';
@@ -25,6 +22,7 @@ import {
   SAVED_PAGE_TIMEOUT_MS,
   SEARCH_TIMEOUT_MS,
   SOURCE_READ_TIMEOUT_MS,
+  SENDER_INVALID,
   STARTUP_FAILED_TITLE,
 } from './constants.ts';
 import type { ShellOptions, ShellSources, ShellTimeouts, StudioServerHandle, StudioServerInfo } from './types.ts';
@@ -46,7 +44,19 @@ export interface Shell {
   bridge(): Bridge | null;
 }
 
-const DEFAULT_SOURCES: ShellSources = { readFeed, readArticleIndex, namedHistory, searchQoviaAccounts, publishedLinks, downloadArticle, exportSavedArticle };
+// The parsers and writers behind these load at their first use, so they do not hold up the window.
+const sourcesModule = () => import('../sources/index.ts');
+const historyModule = () => import('../named-history/index.ts');
+const downloadModule = () => import('../download/index.ts');
+const DEFAULT_SOURCES: ShellSources = {
+  readFeed: async (...args) => (await sourcesModule()).readFeed(...args),
+  readArticleIndex: async (...args) => (await sourcesModule()).readArticleIndex(...args),
+  namedHistory: async (...args) => (await historyModule()).namedHistory(...args),
+  searchQoviaAccounts: async (...args) => (await historyModule()).searchQoviaAccounts(...args),
+  publishedLinks: async (...args) => (await import('../publisher/index.ts')).publishedLinks(...args),
+  downloadArticle: async (...args) => (await downloadModule()).downloadArticle(...args),
+  exportSavedArticle: async (...args) => (await downloadModule()).exportSavedArticle(...args),
+};
 
 const DEFAULT_TIMEOUTS: ShellTimeouts = {
   sourceReadMs: SOURCE_READ_TIMEOUT_MS,
@@ -143,9 +153,13 @@ export function createShell(options: ShellOptions): Shell {
       });
     });
 
-  async function createWindow(bridge: Bridge, studioOrigin: string): Promise<void> {
+  /**
+   * Starts the window's browser, which shows only the background colour until the main page
+   * loads at the last step; it comes up meanwhile, beside the studio server.
+   */
+  function launchWindow(): Promise<MainWindow> {
     const dark = host.shouldUseDarkColors();
-    const win = await host.openMainWindow({
+    return host.openMainWindow({
       title: APP_NAME,
       ...MAIN_WINDOW,
       icon,
@@ -153,19 +167,24 @@ export function createShell(options: ShellOptions): Shell {
       appId: APP_USER_MODEL_ID,
       bridgeScript: bridgeScript(mainPageUrl),
       bridgeBinding: BRIDGE_BINDING,
-      handleBridge: bridge.handle,
+      // No page can call before the main page loads, and that comes after the bridge is registered.
+      handleBridge: (call) => (app.bridge ? app.bridge.handle(call) : Promise.reject(new Error(SENDER_INVALID))),
       navigationFilter: (url) => withoutFragment(url) === mainPageUrl,
       onNewWindow: (url) => {
         if (outsideLinkAllowed(url)) tools.openExternal(url).catch(() => undefined);
       },
-      clipboardOrigin: studioOrigin,
       downloadsDir: options.downloadsDir,
     });
+  }
+
+  async function createWindow(opening: Promise<MainWindow>, studioOrigin: string): Promise<void> {
+    const win = await opening;
     app.win = win;
     win.on('closed', () => {
       if (app.win === win) app.win = null;
       requestQuit();
     });
+    win.trustOrigin(studioOrigin);
     await win.load(mainPageUrl);
   }
 
@@ -181,6 +200,9 @@ export function createShell(options: ShellOptions): Shell {
       onChange: broadcast,
     });
     host.setThemeSource(app.store.state().settings.theme || 'light');
+    const opening = launchWindow();
+    // A step below that fails first ends the start-up; the host closes the window with the quit.
+    opening.catch(() => undefined);
     await secretsReady;
     const timeLimit = (signal: AbortSignal) => AbortSignal.any([signal, AbortSignal.timeout(timeouts.monitorReadMs)]);
     app.titleServer = options.createStudioServer({
@@ -211,7 +233,7 @@ export function createShell(options: ShellOptions): Shell {
       history: options.history,
       timeouts,
     });
-    await createWindow(app.bridge, app.titleServerInfo.origin);
+    await createWindow(opening, app.titleServerInfo.origin);
   }
 
   /** The host's own quit, once every held-back quit has let go. */

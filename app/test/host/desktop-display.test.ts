@@ -87,7 +87,7 @@ describe('on a display with a window manager', { skip }, () => {
     const lines = readline.createInterface({ input: first.stdout! });
     const next = () => new Promise<Record<string, unknown>>((resolve) => lines.once('line', (line) => resolve(JSON.parse(line))));
     try {
-      assert.deepEqual(await next(), { ready: true });
+      assert.equal((await next()).ready, true);
       first.stdin!.write('minimize\n');
       assert.equal((await next()).minimized, true);
 

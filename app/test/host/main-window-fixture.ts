@@ -19,7 +19,7 @@ const FRAME_PAGE = `<!doctype html><title>studio</title><body>
   const settle = (p) => p.then((v) => v, (e) => e.name + ':' + e.message);
   window.addEventListener('message', async (event) => {
     if (event.data === 'save') return document.getElementById('save').click();
-    const raw = await settle(window.lorvixBridgeCall('lorvix:state', null));
+    const raw = await settle(window.lorvixBridgeCall('lorvix:state', null).then(JSON.parse));
     const permissions = await Promise.all(['geolocation', 'camera'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)));
     const clipboard = await settle(navigator.clipboard.writeText('从工作室复制').then(() => 'written'));
     const dark = matchMedia('(prefers-color-scheme: dark)').matches;
@@ -86,11 +86,11 @@ export async function openFixture(hostOptions: { display?: string; headless: boo
     },
     navigationFilter: (url) => url.split('#')[0] === mainUrl || url === otherUrl,
     onNewWindow: (url) => newWindows.push(url),
-    clipboardOrigin: studioOrigin,
     downloadsDir,
     ...extra,
   });
   state.win = win;
+  win.trustOrigin(studioOrigin);
   await win.load(mainUrl);
   return {
     host,

@@ -43,7 +43,7 @@ describe('main window, headless', () => {
   });
 
   test('a failure reaches the page with the handler message alone; a callback must be a function', async () => {
-    const failure = await fx.win.run<string>(`window.lorvixBridgeCall('lorvix:fail', null).then((a) => a.message)`);
+    const failure = await fx.win.run<string>(`window.lorvixBridgeCall('lorvix:fail', null).then((a) => JSON.parse(a).message)`);
     assert.equal(failure, '这是一条完整的中文消息。');
     const typeError = await fx.win.run<string[]>(
       `[window.lorvix.onChange, window.lorvix.onSourceProgress].map((f) => { try { f('x'); return 'no'; } catch (e) { return e.constructor.name + ':' + e.message; } })`,
@@ -126,7 +126,7 @@ describe('main window, headless', () => {
   test('a page the window was moved to gets no record, and its call of the raw function is refused', async () => {
     await fx.win.load(fx.otherUrl);
     const seen = await fx.win.run<{ lorvix: string; raw: unknown }>(
-      `window.lorvixBridgeCall('lorvix:state', null).then((raw) => ({ lorvix: typeof window.lorvix, raw }))`,
+      `window.lorvixBridgeCall('lorvix:state', null).then((raw) => ({ lorvix: typeof window.lorvix, raw: JSON.parse(raw) }))`,
     );
     assert.deepEqual(seen, { lorvix: 'undefined', raw: { ok: false, message: SENDER_INVALID } });
     assert.deepEqual(fx.calls.at(-1)!.sender, { windowId: fx.win.id, topFrame: true, url: fx.otherUrl });

@@ -25,22 +25,28 @@ function hangingDownload(started: DownloadArgs[]) {
 }
 
 describe('start-up', () => {
-  test('creates the services in order and opens the window last, with the bridge already registered', async () => {
+  test('creates the services in order and loads the main page last, with the bridge already registered', async () => {
     const h = harness();
     const open = h.host.openMainWindow;
-    h.host.openMainWindow = (o) => {
-      h.log.push(`bridge:${h.shell.bridge() !== null}`);
-      return open(o);
+    h.host.openMainWindow = async (o) => {
+      const win = await open(o);
+      const load = win.load;
+      win.load = (url) => {
+        h.log.push(`load, bridge ${h.shell.bridge() ? 'registered' : 'missing'}`);
+        return load(url);
+      };
+      return win;
     };
     await h.shell.run();
-    assert.deepEqual(h.log, ['reader', 'store', 'theme:light', 'server', 'server-start', 'bridge:true', 'window']);
+    // The window's browser starts beside the studio server; the page comes last.
+    assert.deepEqual(h.log, ['reader', 'store', 'theme:light', 'window', 'server', 'server-start', 'load, bridge registered']);
     assert.equal(h.shell.phase(), 'running');
     const win = h.win();
     assert.deepEqual(win.loads, [h.mainUrl]);
     const o = win.options;
     assert.deepEqual([o.title, o.width, o.height, o.minWidth, o.minHeight, o.background], ['Lorvix 文章归档', 1348, 797, 960, 620, '#ffffff']);
     assert.equal(o.icon, path.join(h.uiDir, 'app-icon.png'));
-    assert.equal(o.clipboardOrigin, STUDIO_ORIGIN);
+    assert.equal(win.trusted(), STUDIO_ORIGIN);
     assert.equal(o.downloadsDir, path.join(h.dataDir, 'Downloads'));
     // What the studio server got: the folders and live views of the store.
     const studio = h.studio.options!;
@@ -81,7 +87,11 @@ describe('start-up', () => {
       [['errorBox', { title: STARTUP_FAILED_TITLE, message: '无法创建写作工作室数据目录。' }]],
     );
     assert.deepEqual(h.exits, [1]);
-    assert.equal(h.host.mainWindows.length, 0);
+    assert.deepEqual(
+      h.host.mainWindows.map((w) => [w.loads.length, w.isClosed()]),
+      [[0, true]],
+      'the window that came up meanwhile closed without a page',
+    );
     assert.throws(() => h.shell.store()!.state().tasks && h.shell.store()!.addTasks({ text: ARTICLE, formats: ['html'] }), /归档程序已关闭/);
   });
 });
