@@ -143,11 +143,16 @@ function loadOrCreateKey(dir: string): Buffer {
   throw new Error(KEY_FILE_UNREADABLE);
 }
 
-/**
- * The system's own AES-256-GCM cipher over `.secret-key` in `dataDir`. The key is
- * read (or made) when the cipher is made and kept; when the key file cannot be
- * read, nothing is replaced: encrypting fails and decrypting gives '' until it can.
- */
+/** The key of an existing, valid key file, or null; never creates or replaces one. */
+function readExistingKey(dir: string): Buffer | null {
+  try {
+    const text = fs.readFileSync(join(dir, SECRET_KEY_FILE), 'utf8').trim();
+    return KEY_PATTERN.test(text) ? Buffer.from(text, 'hex') : null;
+  } catch {
+    return null;
+  }
+}
+
 /** AES-256-GCM of a text: the nonce, the tag, then the cipher text. */
 export function sealGcm(key: Buffer, plain: string): Buffer {
   const iv = randomBytes(IV_BYTES);
@@ -165,33 +170,50 @@ export function openGcm(key: Buffer, data: Uint8Array): Buffer {
   return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]);
 }
 
+/**
+ * The system's own AES-256-GCM cipher over `.secret-key` in `dataDir`. Every encryption
+ * reads the key file again, so a file deleted while the application runs is made anew
+ * before anything is encrypted, rather than values being made with a key no file keeps.
+ * When the key file cannot be read, nothing is replaced: encrypting fails until it can.
+ */
 export function createAesCipher(dataDir: string): AesCipher {
-  const state: { key: Buffer | null } = { key: null };
+  // Keys used so far: values made with an earlier one still read, so they can be saved again.
+  const state: { keys: Buffer[] } = { keys: [] };
 
-  function key(): Buffer {
-    state.key ??= loadOrCreateKey(dataDir);
-    return state.key;
+  function freshKey(): Buffer {
+    const key = loadOrCreateKey(dataDir);
+    if (!state.keys.some((known) => known.equals(key))) state.keys.unshift(key);
+    return key;
+  }
+
+  function decryptWith(key: Buffer, data: Buffer): string | null {
+    try {
+      return decodeUtf8(openGcm(key, data));
+    } catch {
+      return null;
+    }
   }
 
   try {
-    key();
+    freshKey();
   } catch {
     // reported by the first operation that needs the key
   }
 
   return {
     encrypt(plain) {
-      return AES_PREFIX + sealGcm(key(), plain).toString('base64');
+      return AES_PREFIX + sealGcm(freshKey(), plain).toString('base64');
     },
     decrypt(stored) {
       if (!stored.startsWith(AES_PREFIX)) return stored;
-      try {
-        const data = decodeBase64(stored.slice(AES_PREFIX.length));
-        if (!data || data.length < IV_BYTES + TAG_BYTES) return '';
-        return decodeUtf8(openGcm(key(), data)) ?? '';
-      } catch {
-        return '';
+      const data = decodeBase64(stored.slice(AES_PREFIX.length));
+      if (!data || data.length < IV_BYTES + TAG_BYTES) return '';
+      const onDisk = readExistingKey(dataDir);
+      for (const key of onDisk ? [onDisk, ...state.keys] : state.keys) {
+        const plain = decryptWith(key, data);
+        if (plain !== null) return plain;
       }
+      return '';
     },
   };
 }
