@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from 'playwright-core';
 import { randomUUID } from '../shared/ids.ts';
 import { firstLine, LAUNCH_FLAGS, LAUNCH_TIMEOUT_MS, launchFailed, PERMISSIONS } from './chromium-launch.ts';
-import { NO_DISPLAY } from './chromium-windows.ts';
+import { loadFailed, NO_DISPLAY } from './chromium-windows.ts';
 import { saveDownload } from './downloads.ts';
 import { findChromium } from './find-chromium.ts';
 import { guardScript } from './main-window-guard.ts';
@@ -56,20 +56,46 @@ function iconAddress(file: string): string {
   }
 }
 
+/** The pages are Chinese on purpose: the profile never offers to translate them. */
+function turnOffTranslation(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object') prefs = read;
+  } catch {
+    // a new profile, or one Chromium will rebuild
+  }
+  const translate = (prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
 async function launchContext(launch: MainWindowLaunch, options: MainWindowOptions): Promise<BrowserContext> {
   if (!launch.headless && !launch.display) throw new Error(NO_DISPLAY);
   const executablePath = findChromium(launch.env);
   // The first frame already has the page's background, so no white flash comes before the page.
   const firstFrame = `data:text/html,${encodeURIComponent(`<html style="background:${options.background}"><title>${options.title}</title></html>`)}`;
   const dir = path.join(launch.dataDir, DEFAULT_PROFILE_DIR);
+  const root = process.getuid?.() === 0;
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  turnOffTranslation(dir);
   try {
     return await chromium.launchPersistentContext(dir, {
       executablePath,
       headless: launch.headless,
-      args: [...LAUNCH_FLAGS, `--app=${firstFrame}`, `--window-size=${options.width},${options.height}`, `--class=${options.appId}`],
+      args: [
+        ...LAUNCH_FLAGS,
+        `--app=${firstFrame}`,
+        `--window-size=${options.width},${options.height}`,
+        `--class=${options.appId}`,
+        // As root the browser runs without its sandbox; no bar over the page says so each time.
+        ...(root ? ['--test-type'] : []),
+      ],
       ignoreDefaultArgs: ['about:blank'],
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: !root,
       env: launch.headless ? launch.env : { ...launch.env, DISPLAY: launch.display },
       viewport: null,
       colorScheme: launch.theme,
@@ -209,7 +235,12 @@ export async function openChromiumMainWindow(launch: MainWindowLaunch, options: 
         await ctx.addInitScript(options.bridgeScript);
       }
       await setPermissions(session, contextId, life.trusted ? embeddingOrigin(url) : null);
-      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      } catch (error) {
+        const code = /net::(ERR_[A-Z0-9_]+)/.exec(firstLine(error))?.[1] ?? 'ERR_FAILED';
+        throw Object.assign(new Error(loadFailed(code)), { code });
+      }
     },
     currentUrl: () => (life.closed ? '' : page.url()),
     run: <T>(script: string) => page.evaluate(script) as Promise<T>,

@@ -45,6 +45,9 @@ export const OUTPUT_OPEN_FAILED = '无法打开保存目录，请检查目录是
 export const CLIPBOARD_TOO_LARGE = '复制内容过大。';
 export const CLIPBOARD_NOT_TEXT = '只能复制文字内容。';
 export const APP_QUITTING = '应用正在退出，没有开始新的归档。';
+export function mainPageMissing(file: string): string {
+  return `找不到主窗口页面 ${file}，请先运行 npm run build。`;
+}
 export const STARTUP_INCOMPLETE = '应用还没有启动完成，请稍后重试。';
 
 export const LIST_DIALOG = {

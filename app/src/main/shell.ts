@@ -1,5 +1,6 @@
 // The application's life: one instance, the services created in a fixed order, the main window
 // with its guards, and a shutdown that waits for running downloads and exports.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { InstanceLock, MainWindow } from '../host/index.ts';
@@ -23,6 +24,7 @@ import {
   SEARCH_TIMEOUT_MS,
   SOURCE_READ_TIMEOUT_MS,
   SENDER_INVALID,
+  mainPageMissing,
   STARTUP_FAILED_TITLE,
 } from './constants.ts';
 import type { ShellOptions, ShellSources, ShellTimeouts, StudioServerHandle, StudioServerInfo } from './types.ts';
@@ -185,6 +187,7 @@ export function createShell(options: ShellOptions): Shell {
       requestQuit();
     });
     win.trustOrigin(studioOrigin);
+    if (!fs.existsSync(mainPage)) throw new Error(mainPageMissing(mainPage));
     await win.load(mainPageUrl);
   }
 
