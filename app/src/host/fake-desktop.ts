@@ -1,7 +1,8 @@
 // Test stand-ins for the main window and the desktop tools: records of what the shell asked,
 // with answers the test sets.
 import { randomUUID } from '../shared/ids.ts';
-import type { BridgeSender, DesktopTools, FileFilter, MainWindow, MainWindowOptions, WindowEvent } from './types.ts';
+import type { BridgeSender, DesktopTools, FileFilter, MainWindow, MainWindowOptions } from './types.ts';
+import { createWindowEvents } from './window-events.ts';
 
 export interface FakeMainWindow extends MainWindow {
   readonly options: MainWindowOptions;
@@ -21,10 +22,8 @@ export interface FakeMainWindow extends MainWindow {
 }
 
 export function createFakeMainWindow(options: MainWindowOptions): FakeMainWindow {
-  const listeners = new Map<WindowEvent, Set<() => void>>();
-  const emit = (event: WindowEvent) => {
-    for (const l of [...(listeners.get(event) ?? [])]) l();
-  };
+  const events = createWindowEvents();
+  const emit = events.emit;
   const life = { closed: false, url: '', state: 'normal' as 'normal' | 'minimized' | 'maximized' };
   const trusted = { origin: '' };
   const win: FakeMainWindow = {
@@ -81,12 +80,7 @@ export function createFakeMainWindow(options: MainWindowOptions): FakeMainWindow
       emit('closed');
     },
     isClosed: () => life.closed,
-    on(event, listener) {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      set.add(listener);
-      return () => set!.delete(listener);
-    },
+    on: events.on,
     async call(channel, payload, sender) {
       const from: BridgeSender = { windowId: win.id, topFrame: true, url: life.url, ...sender };
       // Across the boundary only plain data travels, both ways.

@@ -10,7 +10,8 @@ import { loadFailed, NO_DISPLAY } from './chromium-windows.ts';
 import { saveDownload } from './downloads.ts';
 import { findChromium } from './find-chromium.ts';
 import { guardScript } from './main-window-guard.ts';
-import type { MainWindow, MainWindowOptions, ThemeSource, WindowEvent } from './types.ts';
+import type { MainWindow, MainWindowOptions, ThemeSource } from './types.ts';
+import { createWindowEvents } from './window-events.ts';
 
 /** Folder of the default profile inside the per-user data folder. */
 export const DEFAULT_PROFILE_DIR = 'main-window';
@@ -125,17 +126,9 @@ async function setPermissions(session: CDPSession, contextId: string, embedding:
 
 export async function openChromiumMainWindow(launch: MainWindowLaunch, options: MainWindowOptions): Promise<OpenedMainWindow> {
   const ctx = await launchContext(launch, options);
-  const listeners = new Map<WindowEvent, Set<() => void>>();
+  const events = createWindowEvents();
+  const emit = events.emit;
   const life = { closed: false, destroying: null as Promise<void> | null, timer: null as NodeJS.Timeout | null, trusted: '', scripts: false };
-  const emit = (event: WindowEvent) => {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        listener();
-      } catch {
-        // a listener's fault must not stop the others
-      }
-    }
-  };
   const destroy = (): Promise<void> => {
     if (!life.destroying) {
       life.destroying = (async () => {
@@ -292,14 +285,7 @@ export async function openChromiumMainWindow(launch: MainWindowLaunch, options: 
       closed();
     },
     isClosed: () => life.closed,
-    on(event, listener) {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      set.add(listener);
-      return () => {
-        set!.delete(listener);
-      };
-    },
+    on: events.on,
   };
 
   return {

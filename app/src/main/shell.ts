@@ -27,7 +27,8 @@ import {
   mainPageMissing,
   STARTUP_FAILED_TITLE,
 } from './constants.ts';
-import type { ShellOptions, ShellSources, ShellTimeouts, StudioServerHandle, StudioServerInfo } from './types.ts';
+import type { TitleServerHandle, TitleServerInfo } from '../title-server/index.ts';
+import type { ShellOptions, ShellSources, ShellTimeouts } from './types.ts';
 
 export type ShellPhase = 'created' | 'refused' | 'starting' | 'running' | 'quitting' | 'ended';
 
@@ -40,7 +41,7 @@ export interface Shell {
   phase(): ShellPhase;
   window(): MainWindow | null;
   store(): Store | null;
-  studio(): StudioServerInfo | null;
+  studio(): TitleServerInfo | null;
   /** Running downloads and saved-page exports. */
   activeExports(): number;
   bridge(): Bridge | null;
@@ -93,8 +94,8 @@ export function createShell(options: ShellOptions): Shell {
     store: null as Store | null,
     reader: null as WechatReader | null,
     printer: null as Printer | null,
-    titleServer: null as StudioServerHandle | null,
-    titleServerInfo: null as StudioServerInfo | null,
+    titleServer: null as TitleServerHandle | null,
+    titleServerInfo: null as TitleServerInfo | null,
     bridge: null as Bridge | null,
     closing: new AbortController(),
     activeExports: new Set<Promise<unknown>>(),

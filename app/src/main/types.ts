@@ -12,7 +12,8 @@ import type { Printer, PrinterOptions } from '../print/index.ts';
 import type { OfficialListResult, PublishedLinksRequest } from '../publisher/index.ts';
 import type { HttpRequest } from '../shared/http-client.ts';
 import type { SourceReadResult } from '../sources/index.ts';
-import type { ArchiveAccount, ArchiveTask, Store, StoreOptions } from '../store/index.ts';
+import type { Store, StoreOptions } from '../store/index.ts';
+import type { TitleServerHandle, TitleServerOptions } from '../title-server/index.ts';
 import type { WechatReader, WechatReaderOptions } from '../wechat-reader/index.ts';
 
 /** The readers and writers the shell calls; tests hand in stand-ins. */
@@ -35,28 +36,6 @@ export interface ShellTimeouts {
   monitorReadMs: number;
 }
 
-/** What the studio server is given (the server's own options type has these fields). */
-export interface StudioServerOptions {
-  dataDir: string;
-  uiDir: string;
-  secretStore: SecretStore;
-  getAccounts: () => readonly ArchiveAccount[];
-  getTasks: () => readonly ArchiveTask[];
-  readNamedHistory: (request: { name: string; mpId: string; maxPages: number }, signal: AbortSignal) => Promise<SourceReadResult>;
-  readFeed: (request: { url: string }, signal: AbortSignal) => Promise<SourceReadResult>;
-}
-
-export interface StudioServerInfo {
-  port: number;
-  url: string;
-  origin: string;
-}
-
-export interface StudioServerHandle {
-  start(): Promise<StudioServerInfo>;
-  close(): Promise<void>;
-}
-
 /** The operating system's secret store, made ready once before the studio server gets it. */
 export interface ShellSecretStore extends SecretStore {
   prepare(): Promise<boolean>;
@@ -73,7 +52,7 @@ export interface ShellOptions {
   uiDir: string;
   /** Takes the single-instance lock; null when another instance holds it (and was told to show itself). */
   acquireLock(onSecondInstance: () => void): Promise<InstanceLock | null>;
-  createStudioServer(options: StudioServerOptions): StudioServerHandle;
+  createStudioServer(options: TitleServerOptions): TitleServerHandle;
   history: HistorySettings;
   /** Ends the process; the entry passes process.exit. */
   exit(code: number): void;

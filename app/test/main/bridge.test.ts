@@ -287,7 +287,7 @@ describe('source reads', () => {
     });
     // The time limit's timer does not hold the process by itself; the test does.
     const alive = setInterval(() => undefined, 1000);
-    const read = h.studio.options!.readNamedHistory({ name: '样例号', mpId: '', maxPages: 0 }, new AbortController().signal);
+    const read = h.studio.options!.readNamedHistory!({ name: '样例号', mpId: '', maxPages: 0 }, new AbortController().signal);
     await assert.rejects(read, { name: 'TimeoutError' }).finally(() => clearInterval(alive));
     assert.deepEqual([seen[0].args.maxPages, seen[0].args.apiKey, seen[0].args.baseUrl], [1, 'installation-key', '']);
     await stop(h);

@@ -54,7 +54,7 @@ describe('start-up', () => {
     assert.equal(studio.uiDir, path.join(h.uiDir, 'titles'));
     h.shell.store()!.saveAccount({ name: '样例号', text: ARTICLE });
     assert.deepEqual(
-      studio.getAccounts().map((a) => a.name),
+      studio.getAccounts!().map((a) => a.name),
       ['样例号'],
     );
     assert.equal(h.shell.store()!.state().settings.outputDir, path.join(h.dataDir, 'Downloads', 'Lorvix 文章归档'));

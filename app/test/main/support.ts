@@ -5,7 +5,8 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createFakeDesktopTools, createFakeHost, type FakeDesktopTools, type FakeHost, type FakeMainWindow } from '../../src/host/index.ts';
 import { createShell, type Shell } from '../../src/main/shell.ts';
-import type { ShellOptions, StudioServerOptions } from '../../src/main/types.ts';
+import type { ShellOptions } from '../../src/main/types.ts';
+import type { TitleServerOptions } from '../../src/title-server/index.ts';
 import type { HistorySettings } from '../../src/named-history/index.ts';
 import { createStore } from '../../src/store/index.ts';
 import { createWechatReader } from '../../src/wechat-reader/index.ts';
@@ -18,7 +19,7 @@ export interface Harness {
   dataDir: string;
   uiDir: string;
   /** What the studio server was given, and how often it was closed. */
-  studio: { options: StudioServerOptions | null; closed: number };
+  studio: { options: TitleServerOptions | null; closed: number };
   exits: number[];
   /** Steps in the order the shell took them. */
   log: string[];
