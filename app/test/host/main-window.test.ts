@@ -5,10 +5,12 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { MainWindow } from '../../src/host/index.ts';
+import sharp from 'sharp';
+import { createChromiumHost, type MainWindow } from '../../src/host/index.ts';
 import { PAGE_FUNCTIONS } from '../../src/main/bridge-script.ts';
 import { SENDER_INVALID } from '../../src/main/constants.ts';
 import { openFixture, type WindowFixture } from './main-window-fixture.ts';
+import { tempDir } from '../support/temp.ts';
 import { until } from './support.ts';
 
 /** Posts a request to the studio frame (focused, as a click would leave it) and gives its next report. */
@@ -131,4 +133,34 @@ describe('main window, headless', () => {
     assert.deepEqual(seen, { lorvix: 'undefined', raw: { ok: false, message: SENDER_INVALID } });
     assert.deepEqual(fx.calls.at(-1)!.sender, { windowId: fx.win.id, topFrame: true, url: fx.otherUrl });
   });
+});
+
+test('a dark window is dark from its first frame, before any page has loaded', async () => {
+  const root = tempDir('dark-first');
+  const host = createChromiumHost({ dataDir: root, headlessMainWindow: true });
+  try {
+    const win = await host.openMainWindow({
+      title: 'Lorvix 文章归档',
+      width: 1348,
+      height: 797,
+      minWidth: 960,
+      minHeight: 620,
+      icon: '',
+      background: '#0d121d',
+      appId: 'Lorvix.PublicArchive.Desktop',
+      bridgeScript: '',
+      bridgeBinding: 'unused',
+      handleBridge: async () => null,
+      navigationFilter: () => false,
+      onNewWindow: () => undefined,
+      downloadsDir: root,
+    });
+    const { data, info } = await sharp(await win.screenshot())
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const middle = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+    assert.deepEqual([...data.subarray(middle, middle + 3)], [0x0d, 0x12, 0x1d]);
+  } finally {
+    await host.close();
+  }
 });
