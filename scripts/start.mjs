@@ -26,10 +26,12 @@ await build({
 const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 if (headless) console.log('没有图形显示：在虚拟显示 (xvfb-run) 上启动 Lorvix 文章归档。');
 const [command, args] = headless ? ['xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, OUT]] : [process.execPath, [OUT]];
-const app = spawn(command, args, { stdio: 'inherit' });
+// A group of its own, so that a quit signal reaches the application and, under xvfb-run, the
+// virtual display too, not only the wrapper.
+const app = spawn(command, args, { stdio: 'inherit', detached: true });
 app.on('error', (error) => {
   console.error(error.code === 'ENOENT' ? `找不到 ${command}，请先运行 scripts/setup-debian.sh。` : error.message);
   process.exit(1);
 });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => app.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => process.kill(-app.pid, signal));
 app.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
