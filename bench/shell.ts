@@ -49,7 +49,7 @@ async function bundle(): Promise<string> {
 }
 
 function launch(entry: string, env: NodeJS.ProcessEnv): Running {
-  const child = spawn(process.execPath, [entry, UI || DEFAULT_UI, '--quick-downloads'], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [entry, UI || DEFAULT_UI, '--quick-downloads', '--real-studio'], { env, stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = readline.createInterface({ input: child.stdout! });
   const next = () => new Promise<Record<string, number>>((resolve) => lines.once('line', (line) => resolve(JSON.parse(line))));
   return {

@@ -209,7 +209,7 @@ export function createShell(options: ShellOptions): Shell {
     opening.catch(() => undefined);
     await secretsReady;
     const timeLimit = (signal: AbortSignal) => AbortSignal.any([signal, AbortSignal.timeout(timeouts.monitorReadMs)]);
-    app.titleServer = options.createStudioServer({
+    app.titleServer = await options.createStudioServer({
       dataDir,
       uiDir: path.join(options.uiDir, 'titles'),
       secretStore: options.secretStore,

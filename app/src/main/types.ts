@@ -52,7 +52,8 @@ export interface ShellOptions {
   uiDir: string;
   /** Takes the single-instance lock; null when another instance holds it (and was told to show itself). */
   acquireLock(onSecondInstance: () => void): Promise<InstanceLock | null>;
-  createStudioServer(options: TitleServerOptions): TitleServerHandle;
+  /** May load the server's code first; the start-up waits for it. */
+  createStudioServer(options: TitleServerOptions): TitleServerHandle | Promise<TitleServerHandle>;
   history: HistorySettings;
   /** Ends the process; the entry passes process.exit. */
   exit(code: number): void;
