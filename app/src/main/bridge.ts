@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import type { BridgeCall, DesktopHost, DesktopTools, MainWindow } from '../host/index.ts';
 import { type HistorySettings, type NamedHistoryArgs, resolveHistoryBackend } from '../named-history/index.ts';
 import { randomUUID } from '../shared/ids.ts';
+import { isRecord } from '../shared/values.ts';
 import type { Printer } from '../print/index.ts';
 import type { Store } from '../store/index.ts';
 import type { WechatReader } from '../wechat-reader/index.ts';
@@ -70,8 +71,7 @@ export interface Bridge {
   readonly channels: readonly string[];
 }
 
-const field = (payload: unknown, name: string): unknown =>
-  payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
+const field = (payload: unknown, name: string): unknown => (isRecord(payload) ? payload[name] : undefined);
 
 export function senderAllowed(call: BridgeCall, win: MainWindow | null, mainPageUrl: string): boolean {
   if (!win || win.isClosed()) return false;
@@ -249,7 +249,7 @@ export function registerBridge(ctx: BridgeContext): Bridge {
       run: (payload) =>
         sourceRead(SOURCE_BUSY, async (signal) => {
           const backend = resolveHistoryBackend(ctx.history);
-          const args = { ...(payload !== null && typeof payload === 'object' ? payload : {}), ...backend } as NamedHistoryArgs;
+          const args: NamedHistoryArgs = { ...(isRecord(payload) ? payload : {}), ...backend };
           const progress = (data: unknown) => ctx.window()?.send(PUSH_SOURCE_PROGRESS, data);
           const r = await ctx.sources.namedHistory(args, signal, ctx.sources.httpRequest, progress);
           return { name: r.name, providerId: r.providerId, entries: r.entries, complete: r.complete, pages: r.pages };
