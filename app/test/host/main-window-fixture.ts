@@ -27,6 +27,9 @@ const FRAME_PAGE = `<!doctype html><title>studio</title><body>
   });
 </script>`;
 
+/** The shell's window settings, as the tests give them. */
+export const WINDOW_SETTINGS = { title: 'Lorvix 文章归档', width: 1348, height: 797, minWidth: 960, minHeight: 620, appId: 'Lorvix.PublicArchive.Desktop' };
+
 export interface WindowFixture {
   host: DesktopHost;
   win: MainWindow;
@@ -68,14 +71,9 @@ export async function openFixture(hostOptions: { display?: string; headless: boo
   const newWindows: string[] = [];
   const state: { win: MainWindow | null } = { win: null };
   const win = await host.openMainWindow({
-    title: 'Lorvix 文章归档',
-    width: 1348,
-    height: 797,
-    minWidth: 960,
-    minHeight: 620,
+    ...WINDOW_SETTINGS,
     icon: path.join(root, 'missing-icon.png'),
     background: '#ffffff',
-    appId: 'Lorvix.PublicArchive.Desktop',
     bridgeScript: bridgeScript(mainUrl),
     bridgeBinding: BRIDGE_BINDING,
     async handleBridge(call) {

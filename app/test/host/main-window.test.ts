@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { createChromiumHost, type MainWindow } from '../../src/host/index.ts';
 import { PAGE_FUNCTIONS } from '../../src/main/bridge-script.ts';
 import { SENDER_INVALID } from '../../src/main/constants.ts';
-import { openFixture, type WindowFixture } from './main-window-fixture.ts';
+import { openFixture, WINDOW_SETTINGS, type WindowFixture } from './main-window-fixture.ts';
 import { tempDir } from '../support/temp.ts';
 import { until } from './support.ts';
 
@@ -140,14 +140,9 @@ test('a dark window is dark from its first frame, before any page has loaded', a
   const host = createChromiumHost({ dataDir: root, headlessMainWindow: true });
   try {
     const win = await host.openMainWindow({
-      title: 'Lorvix 文章归档',
-      width: 1348,
-      height: 797,
-      minWidth: 960,
-      minHeight: 620,
+      ...WINDOW_SETTINGS,
       icon: '',
       background: '#0d121d',
-      appId: 'Lorvix.PublicArchive.Desktop',
       bridgeScript: '',
       bridgeBinding: 'unused',
       handleBridge: async () => null,
