@@ -63,7 +63,15 @@ export function formatInlineMarkdown(text: unknown): string {
     );
   }
   if (s.includes('](')) {
-    s = replaceLinks(s, (whole, label, target) => {
+    // Pictures first, so that a picture can be the label of a link.
+    if (s.includes('![')) {
+      s = replaceBracketed(s, '![', (whole, alt, target) => {
+        const src = literalOf(spans, target);
+        const html = isAllowedHref(src, 'img') ? `<img src="${escLiteral(src)}" alt="${escLiteral(literalOf(spans, alt))}"/>` : '';
+        return setAside(spans, html, literalOf(spans, whole));
+      });
+    }
+    s = replaceBracketed(s, '[', (whole, label, target) => {
       const href = literalOf(spans, target);
       if (!isAllowedHref(href, 'a')) return label;
       return setAside(spans, `<a href="${escLiteral(href)}">${esc(label)}</a>`, literalOf(spans, whole));
@@ -91,26 +99,50 @@ export function formatInlineMarkdown(text: unknown): string {
     .join('');
 }
 
+/** Deeper nesting ends a target: it keeps each scan short, and with it every line linear. */
+const MAX_TARGET_PARENS = 32;
+
 /**
- * `[label](target)`, found without a regular expression: with many `[` and no `]` a pattern
- * would rescan the rest of the line from every bracket.
+ * The index of the `)` that closes a link or picture target starting at `from`, or -1. The target
+ * holds no white space, and parentheses only in balanced pairs.
  */
-function replaceLinks(s: string, onLink: (whole: string, label: string, target: string) => string): string {
+export function targetEnd(s: string, from: number): number {
+  let depth = 0;
+  for (let i = from; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x28) {
+      if (++depth > MAX_TARGET_PARENS) return -1;
+    } else if (c === 0x29) {
+      if (depth === 0) return i;
+      depth--;
+    } else if (c === 0x20 || (c >= 0x09 && c <= 0x0d) || (c >= 0xa0 && WHITE.test(s[i]))) {
+      return -1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * `[label](target)`, or with the opener `![` a picture, found without a regular expression: with
+ * many `[` and no `]` a pattern would rescan the rest of the line from every bracket.
+ */
+function replaceBracketed(s: string, opener: '[' | '![', onMatch: (whole: string, label: string, target: string) => string): string {
   let out = '';
   let pos = 0;
   let from = 0;
   for (;;) {
-    const open = s.indexOf('[', from);
+    const open = s.indexOf(opener, from);
     if (open < 0) break;
-    const close = s.indexOf(']', open + 1);
+    const labelStart = open + opener.length;
+    const close = s.indexOf(']', labelStart);
     if (close < 0) break;
-    // Every `[` before `close` shares this `]`, so a failure here fails them all.
+    // Every opener before `close` shares this `]`, so a failure here fails them all.
     from = close + 1;
-    if (close === open + 1 || s[close + 1] !== '(') continue;
-    let end = close + 2;
-    while (end < s.length && s[end] !== ')' && !WHITE.test(s[end])) end++;
-    if (end === close + 2 || s[end] !== ')') continue;
-    out += s.slice(pos, open) + onLink(s.slice(open, end + 1), s.slice(open + 1, close), s.slice(close + 2, end));
+    // A link needs a label; a picture's alternative text may be empty.
+    if ((close === labelStart && opener === '[') || s[close + 1] !== '(') continue;
+    const end = targetEnd(s, close + 2);
+    if (end <= close + 2) continue;
+    out += s.slice(pos, open) + onMatch(s.slice(open, end + 1), s.slice(labelStart, close), s.slice(close + 2, end));
     pos = from = end + 1;
   }
   return out + s.slice(pos);

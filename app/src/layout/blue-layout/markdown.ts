@@ -1,7 +1,7 @@
 // Markdown or plain Chinese text to the semantic XHTML of the blue layout.
 import { asText } from '../../shared/text.ts';
 import { esc, isAllowedHref, isBlank, plainDigits } from './common.ts';
-import { formatInlineMarkdown } from './inline.ts';
+import { formatInlineMarkdown, targetEnd } from './inline.ts';
 import type { ChapterHeading, ConverterResult, LayoutOptions } from './types.ts';
 
 export const EMPTY_ARTICLE_MESSAGE = '请输入待排版的文章内容。';
@@ -31,7 +31,6 @@ const H1 = /^#\s+(.+)$/s;
 const H2 = /^##\s+(.+)$/s;
 const H3 = /^###\s+(.+)$/s;
 const H4 = /^#{4,}\s+(.+)$/s;
-const PICTURE = /^!\[([^\]]*)\]\(([^)\s]+)(?:\s*"([^"]*)")?\)$/;
 const STAR_CAPTION = /^\*([^*]{2,60})\*$/;
 const FIGURE_CAPTION = /^图[注示片]?\s*[：:]\s*.+$/s;
 const BULLET = /^[-*+•]\s+/;
@@ -249,12 +248,40 @@ function chapterHeading(state: BlockState, line: string): boolean {
 const subheading = headingRule(H3, 'h3');
 const minorHeading = headingRule(H4, 'h4');
 
+interface PictureLine {
+  alt: string;
+  src: string;
+  caption: string;
+}
+
+function isTarget(text: string): boolean {
+  return text !== '' && targetEnd(`${text})`, 0) === text.length;
+}
+
+/**
+ * `![alt](source)` or `![alt](source "caption")` filling the whole line. A closing quoted text is
+ * the caption even without white space before it: a double quote has no place in an address.
+ */
+function readPictureLine(line: string): PictureLine | null {
+  if (!line.startsWith('![') || !line.endsWith(')')) return null;
+  const close = line.indexOf(']', 2);
+  if (close < 0 || line[close + 1] !== '(') return null;
+  const alt = line.slice(2, close);
+  const inner = line.slice(close + 2, -1);
+  const quote = inner.endsWith('"') ? inner.lastIndexOf('"', inner.length - 2) : -1;
+  if (quote > 0) {
+    const src = inner.slice(0, quote).trimEnd();
+    if (isTarget(src)) return { alt, src, caption: inner.slice(quote + 1, -1) };
+  }
+  return isTarget(inner) ? { alt, src: inner, caption: '' } : null;
+}
+
 function picture(state: BlockState, line: string): boolean {
-  const m = PICTURE.exec(line);
+  const m = readPictureLine(line);
   if (!m) return false;
   const { lines } = state;
-  const [, alt, src] = m;
-  let caption = m[3] ?? '';
+  const { alt, src } = m;
+  let caption = m.caption;
   state.pos++;
   if (caption === '' && state.pos < lines.length) {
     const next = lines[state.pos].trim();
