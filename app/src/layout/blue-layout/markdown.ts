@@ -1,4 +1,5 @@
 // Markdown or plain Chinese text to the semantic XHTML of the blue layout.
+import { xmlChars } from '../../shared/html.ts';
 import { asText } from '../../shared/text.ts';
 import { esc, isAllowedHref, isBlank, plainDigits } from './common.ts';
 import { formatInlineMarkdown, targetEnd } from './inline.ts';
@@ -416,7 +417,8 @@ const BLOCK_RULES: readonly BlockRule[] = [
 ];
 
 export function markdownToSemanticXhtml(text?: unknown, options?: LayoutOptions | null): ConverterResult {
-  const source = asText(text, 'any').replace(/\r\n?/g, '\n').trim();
+  // Characters that XML forbids would make the whole document unreadable; they carry no text.
+  const source = xmlChars(asText(text, 'any').replace(/\r\n?/g, '\n')).trim();
   if (source === '') throw new Error(EMPTY_ARTICLE_MESSAGE);
   if (XHTML_START.test(source) && XHTML_END.test(source)) {
     return { xhtml: source, extractedTitle: '', mode: 'xhtml' };
