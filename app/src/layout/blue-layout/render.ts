@@ -30,7 +30,11 @@ interface RenderContext {
 type ElementRenderer = (el: XmlElement, ctx: RenderContext) => string;
 
 const DIGITS = /^\d+$/;
-const CHAPTER_COLUMN = 'width:48px;flex-shrink:0;margin-right:8px;';
+const CHAPTER_COLUMN_MIN = 48;
+const CHAPTER_NUMBER_SIZE = 25;
+// Chinese numerals and full-width marks take a whole em; digits and ASCII marks at most 0.7 em in the usual fonts.
+const WIDE_FROM = 0x2e80;
+const NARROW_EM = 0.7;
 const CHAPTER_MARGIN = '72px 0 45px';
 const PART_CAPTION = 'PART';
 const HTTP_ADDRESS = /^https?:\/\//i;
@@ -97,11 +101,23 @@ function renderBlockquote(el: XmlElement, ctx: RenderContext): string {
   return `<p${styleAttr(ctx.styles.VARIANTS.p.example)}>${renderChildren(el, ctx)}</p>`;
 }
 
+/**
+ * The number column is at least 48 pixels wide and grows with a longer number, such as 第十一章,
+ * so that the number never runs into the title; the caption's PART cell takes the same width.
+ */
+function chapterColumn(number: string): string {
+  let ems = 0;
+  for (const ch of number) ems += (ch.codePointAt(0) as number) >= WIDE_FROM ? 1 : NARROW_EM;
+  const width = Math.max(CHAPTER_COLUMN_MIN, Math.ceil(ems * CHAPTER_NUMBER_SIZE));
+  return `min-width:${width}px;flex-shrink:0;margin-right:8px;`;
+}
+
 export function renderChapter(number: string, label: string, title: string, s: StyleSet): string {
-  const numberCell = number ? `<span${styleAttr(`${CHAPTER_COLUMN}white-space:nowrap;font-size:25px;`)}>${leaf(number)}</span>` : '';
+  const column = number ? chapterColumn(number) : '';
+  const numberCell = number ? `<span${styleAttr(`${column}white-space:nowrap;font-size:${CHAPTER_NUMBER_SIZE}px;`)}>${leaf(number)}</span>` : '';
   const headingStyle = `${s.STYLES.h2.replace(`margin:${CHAPTER_MARGIN};`, 'margin:0;')}display:flex;align-items:baseline;`;
   const heading = `<h2${styleAttr(headingStyle)}>${numberCell}<span${styleAttr('min-width:0;')}>${title}</span></h2>`;
-  const partCell = number ? `<span${styleAttr(`${CHAPTER_COLUMN}color:${s.DARK_BLUE};`)}>${leaf(PART_CAPTION)}</span>` : '';
+  const partCell = number ? `<span${styleAttr(`${column}color:${s.DARK_BLUE};`)}>${leaf(PART_CAPTION)}</span>` : '';
   const caption = label
     ? `<p${styleAttr('display:flex;align-items:baseline;margin:9px 0 0;font-size:10px;letter-spacing:1.5px;color:#777870;')}>${partCell}${leaf(label)}</p>`
     : '';
