@@ -28,6 +28,8 @@ interface RenderContext {
 }
 
 type ElementRenderer = (el: XmlElement, ctx: RenderContext) => string;
+/** What an element writes before and after its rendered content. */
+type Wrapper = (el: XmlElement, ctx: RenderContext) => readonly [string, string];
 
 const DIGITS = /^\d+$/;
 const CHAPTER_COLUMN_MIN = 48;
@@ -38,6 +40,7 @@ const NARROW_EM = 0.7;
 const CHAPTER_MARGIN = '72px 0 45px';
 const PART_CAPTION = 'PART';
 const HTTP_ADDRESS = /^https?:\/\//i;
+const UNWRAPPED: readonly [string, string] = ['', ''];
 
 function renderChildren(el: XmlElement, ctx: RenderContext): string {
   let out = '';
@@ -48,8 +51,10 @@ function renderChildren(el: XmlElement, ctx: RenderContext): string {
 function renderNode(node: XmlNode, ctx: RenderContext): string {
   if (node.type === 'text') return node.data.trim() === '' ? node.data : leaf(node.data);
   if (node.type !== 'element') return '';
-  const render = Object.hasOwn(ELEMENT_RENDERERS, node.tag) ? ELEMENT_RENDERERS[node.tag] : renderOtherElement;
-  return render(node, ctx);
+  const whole = wholeRenderer(node, ctx);
+  if (whole) return whole(node, ctx);
+  const [before, after] = wrap(node, ctx);
+  return before + renderChildren(node, ctx) + after;
 }
 
 function styleOf(el: XmlElement, ctx: RenderContext): string {
@@ -67,12 +72,12 @@ function numberAttrs(el: XmlElement, names: readonly string[]): string {
   return out;
 }
 
-function styledElement(el: XmlElement, ctx: RenderContext, extra = ''): string {
-  return `<${el.tag}${styleAttr(styleOf(el, ctx))}${extra}>${renderChildren(el, ctx)}</${el.tag}>`;
+function styledWrap(el: XmlElement, ctx: RenderContext, extra = ''): readonly [string, string] {
+  return [`<${el.tag}${styleAttr(styleOf(el, ctx))}${extra}>`, `</${el.tag}>`];
 }
 
-function renderOtherElement(el: XmlElement, ctx: RenderContext): string {
-  return Object.hasOwn(ctx.styles.STYLES, el.tag) ? styledElement(el, ctx) : renderChildren(el, ctx);
+function wrapOther(el: XmlElement, ctx: RenderContext): readonly [string, string] {
+  return Object.hasOwn(ctx.styles.STYLES, el.tag) ? styledWrap(el, ctx) : UNWRAPPED;
 }
 
 function renderPre(el: XmlElement, ctx: RenderContext): string {
@@ -97,8 +102,8 @@ function renderMath(el: XmlElement, ctx: RenderContext): string {
   return `<span${styleAttr(inline)}>${formula}</span>`;
 }
 
-function renderBlockquote(el: XmlElement, ctx: RenderContext): string {
-  return `<p${styleAttr(ctx.styles.VARIANTS.p.example)}>${renderChildren(el, ctx)}</p>`;
+function wrapBlockquote(_el: XmlElement, ctx: RenderContext): readonly [string, string] {
+  return [`<p${styleAttr(ctx.styles.VARIANTS.p.example)}>`, '</p>'];
 }
 
 /**
@@ -112,22 +117,25 @@ function chapterColumn(number: string): string {
   return `min-width:${width}px;flex-shrink:0;margin-right:8px;`;
 }
 
-export function renderChapter(number: string, label: string, title: string, s: StyleSet): string {
+/** The chapter block before and after its title. */
+export function renderChapter(number: string, label: string, s: StyleSet): readonly [string, string] {
   const column = number ? chapterColumn(number) : '';
   const numberCell = number ? `<span${styleAttr(`${column}white-space:nowrap;font-size:${CHAPTER_NUMBER_SIZE}px;`)}>${leaf(number)}</span>` : '';
   const headingStyle = `${s.STYLES.h2.replace(`margin:${CHAPTER_MARGIN};`, 'margin:0;')}display:flex;align-items:baseline;`;
-  const heading = `<h2${styleAttr(headingStyle)}>${numberCell}<span${styleAttr('min-width:0;')}>${title}</span></h2>`;
   const partCell = number ? `<span${styleAttr(`${column}color:${s.DARK_BLUE};`)}>${leaf(PART_CAPTION)}</span>` : '';
   const caption = label
     ? `<p${styleAttr('display:flex;align-items:baseline;margin:9px 0 0;font-size:10px;letter-spacing:1.5px;color:#777870;')}>${partCell}${leaf(label)}</p>`
     : '';
-  return `<section${styleAttr(`margin:${CHAPTER_MARGIN};`)}>${heading}${caption}</section>`;
+  return [
+    `<section${styleAttr(`margin:${CHAPTER_MARGIN};`)}><h2${styleAttr(headingStyle)}>${numberCell}<span${styleAttr('min-width:0;')}>`,
+    `</span></h2>${caption}</section>`,
+  ];
 }
 
-function renderH2(el: XmlElement, ctx: RenderContext): string {
+function wrapH2(el: XmlElement, ctx: RenderContext): readonly [string, string] {
   const number = asText(attr(el, 'data-number'), 'any').trim();
   const label = asText(attr(el, 'data-label'), 'any').trim();
-  return renderChapter(number, label, renderChildren(el, ctx), ctx.styles);
+  return renderChapter(number, label, ctx.styles);
 }
 
 /** Removes every run from `<` to the next `>`; by hand, as the pattern rescans from every unclosed `<`. */
@@ -145,16 +153,29 @@ function stripTagRuns(text: string): string {
   return out + text.slice(pos);
 }
 
-function renderLink(el: XmlElement, ctx: RenderContext): string {
-  const href = asText(attr(el, 'href'), 'any').trim();
-  if (!isAllowedHref(href, 'a')) return renderChildren(el, ctx);
-  if (ctx.footnoteLinks && HTTP_ADDRESS.test(href) && !isArticleHostLink(href)) {
-    const label = stripTagRuns(textOf(el)).trim();
-    const n = footnoteNumber(ctx.footnotes, href, label);
-    const marker = footnoteMarkerStyles(ctx.styles);
-    return `<span${styleAttr(marker.text)}>${renderChildren(el, ctx)}</span><sup${styleAttr(marker.sup)}>[${n}]</sup>`;
-  }
-  return `<a${styleAttr(ctx.styles.STYLES.a)} href="${esc(href)}">${renderChildren(el, ctx)}</a>`;
+function linkHref(el: XmlElement): string {
+  return asText(attr(el, 'href'), 'any').trim();
+}
+
+function isFootnoteLink(el: XmlElement, ctx: RenderContext): boolean {
+  if (!ctx.footnoteLinks) return false;
+  const href = linkHref(el);
+  return isAllowedHref(href, 'a') && HTTP_ADDRESS.test(href) && !isArticleHostLink(href);
+}
+
+/** A footnote marker needs the link's whole text for the list of links. */
+function renderFootnoteLink(el: XmlElement, ctx: RenderContext): string {
+  const href = linkHref(el);
+  const label = stripTagRuns(textOf(el)).trim();
+  const n = footnoteNumber(ctx.footnotes, href, label);
+  const marker = footnoteMarkerStyles(ctx.styles);
+  return `<span${styleAttr(marker.text)}>${renderChildren(el, ctx)}</span><sup${styleAttr(marker.sup)}>[${n}]</sup>`;
+}
+
+function wrapLink(el: XmlElement, ctx: RenderContext): readonly [string, string] {
+  const href = linkHref(el);
+  if (!isAllowedHref(href, 'a')) return UNWRAPPED;
+  return [`<a${styleAttr(ctx.styles.STYLES.a)} href="${esc(href)}">`, '</a>'];
 }
 
 function renderImage(el: XmlElement, ctx: RenderContext): string {
@@ -167,34 +188,63 @@ function renderBreak(): string {
   return '<br/>';
 }
 
-const ELEMENT_RENDERERS: Readonly<Record<string, ElementRenderer>> = {
+/** Elements written from their whole content at once; every other element wraps its rendered content. */
+const WHOLE_RENDERERS: Readonly<Record<string, ElementRenderer>> = {
   pre: renderPre,
   math: renderMath,
-  blockquote: renderBlockquote,
-  h2: renderH2,
-  a: renderLink,
   img: renderImage,
   br: renderBreak,
-  th: (el, ctx) => styledElement(el, ctx, numberAttrs(el, ['colspan', 'rowspan'])),
-  td: (el, ctx) => styledElement(el, ctx, numberAttrs(el, ['colspan', 'rowspan'])),
-  ol: (el, ctx) => styledElement(el, ctx, numberAttrs(el, ['start'])),
-  li: (el, ctx) => styledElement(el, ctx, numberAttrs(el, ['value'])),
 };
+
+const WRAPPERS: Readonly<Record<string, Wrapper>> = {
+  blockquote: wrapBlockquote,
+  h2: wrapH2,
+  a: wrapLink,
+  th: (el, ctx) => styledWrap(el, ctx, numberAttrs(el, ['colspan', 'rowspan'])),
+  td: (el, ctx) => styledWrap(el, ctx, numberAttrs(el, ['colspan', 'rowspan'])),
+  ol: (el, ctx) => styledWrap(el, ctx, numberAttrs(el, ['start'])),
+  li: (el, ctx) => styledWrap(el, ctx, numberAttrs(el, ['value'])),
+};
+
+function wholeRenderer(el: XmlElement, ctx: RenderContext): ElementRenderer | undefined {
+  if (el.tag === 'a') return isFootnoteLink(el, ctx) ? renderFootnoteLink : undefined;
+  return Object.hasOwn(WHOLE_RENDERERS, el.tag) ? WHOLE_RENDERERS[el.tag] : undefined;
+}
+
+function wrap(el: XmlElement, ctx: RenderContext): readonly [string, string] {
+  return (Object.hasOwn(WRAPPERS, el.tag) ? WRAPPERS[el.tag] : wrapOther)(el, ctx);
+}
 
 export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | null): string {
   const o: RenderOptions = options && typeof options === 'object' ? options : {};
   const styles = buildStyles(getTheme(o.theme));
   const source = asText(xhtml, 'any').trim();
   if (source === '') throw new Error(EMPTY_XHTML_MESSAGE);
-  const root = readRootSection(source);
-  if (!root) throw new Error(MISSING_ROOT_MESSAGE);
   const ctx: RenderContext = {
     styles,
     footnoteLinks: Boolean(o.footnoteLinks),
     macCodeBlock: o.macCodeBlock !== false,
     footnotes: createFootnoteList(),
   };
-  const body = renderChildren(root, ctx);
+  // Written while it is read: a long article never exists as a tree.
+  const parts: string[] = [];
+  const closers: string[] = [];
+  const root = readRootSection(source, {
+    wantsWhole: (el) => wholeRenderer(el, ctx) !== undefined,
+    open(el) {
+      const [before, after] = wrap(el, ctx);
+      parts.push(before);
+      closers.push(after);
+    },
+    close() {
+      parts.push(closers.pop() as string);
+    },
+    node(node) {
+      parts.push(renderNode(node, ctx));
+    },
+  });
+  if (!root) throw new Error(MISSING_ROOT_MESSAGE);
+  const body = parts.join('');
   const header = renderHeaderCardHtml(o.headerCard, styles);
   const footer = renderFootnotesSection(ctx.footnotes, styles) + renderFooterCardHtml(o.footerCard, styles);
   // The root's opening tag carries its style verbatim; every other attribute value is escaped.
