@@ -25,6 +25,8 @@ interface RenderContext {
   footnoteLinks: boolean;
   macCodeBlock: boolean;
   footnotes: FootnoteList;
+  /** The wrappers of plain styled elements by tag and role, built once per render. */
+  plainWraps: Map<string, readonly [string, string]>;
 }
 
 type ElementRenderer = (el: XmlElement, ctx: RenderContext) => string;
@@ -77,7 +79,14 @@ function styledWrap(el: XmlElement, ctx: RenderContext, extra = ''): readonly [s
 }
 
 function wrapOther(el: XmlElement, ctx: RenderContext): readonly [string, string] {
-  return Object.hasOwn(ctx.styles.STYLES, el.tag) ? styledWrap(el, ctx) : UNWRAPPED;
+  if (!Object.hasOwn(ctx.styles.STYLES, el.tag)) return UNWRAPPED;
+  const key = `${el.tag} ${attr(el, 'data-role')?.trim() ?? ''}`;
+  let known = ctx.plainWraps.get(key);
+  if (!known) {
+    known = styledWrap(el, ctx);
+    ctx.plainWraps.set(key, known);
+  }
+  return known;
 }
 
 function renderPre(el: XmlElement, ctx: RenderContext): string {
@@ -215,6 +224,28 @@ function wrap(el: XmlElement, ctx: RenderContext): readonly [string, string] {
   return (Object.hasOwn(WRAPPERS, el.tag) ? WRAPPERS[el.tag] : wrapOther)(el, ctx);
 }
 
+const OUTPUT_PIECES = 4096;
+
+/** Output in pieces, joined every few thousand so that the pieces die young. */
+function createOutput(): { push(piece: string): void; text(): string } {
+  const chunks: string[] = [];
+  let pieces: string[] = [];
+  return {
+    push(piece) {
+      pieces.push(piece);
+      if (pieces.length === OUTPUT_PIECES) {
+        chunks.push(pieces.join(''));
+        pieces = [];
+      }
+    },
+    text() {
+      chunks.push(pieces.join(''));
+      pieces = [];
+      return chunks.join('');
+    },
+  };
+}
+
 export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | null): string {
   const o: RenderOptions = options && typeof options === 'object' ? options : {};
   const styles = buildStyles(getTheme(o.theme));
@@ -225,26 +256,27 @@ export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | nu
     footnoteLinks: Boolean(o.footnoteLinks),
     macCodeBlock: o.macCodeBlock !== false,
     footnotes: createFootnoteList(),
+    plainWraps: new Map(),
   };
   // Written while it is read: a long article never exists as a tree.
-  const parts: string[] = [];
+  const out = createOutput();
   const closers: string[] = [];
   const root = readRootSection(source, {
     wantsWhole: (el) => wholeRenderer(el, ctx) !== undefined,
     open(el) {
       const [before, after] = wrap(el, ctx);
-      parts.push(before);
+      out.push(before);
       closers.push(after);
     },
     close() {
-      parts.push(closers.pop() as string);
+      out.push(closers.pop() as string);
     },
     node(node) {
-      parts.push(renderNode(node, ctx));
+      out.push(renderNode(node, ctx));
     },
   });
   if (!root) throw new Error(MISSING_ROOT_MESSAGE);
-  const body = parts.join('');
+  const body = out.text();
   const header = renderHeaderCardHtml(o.headerCard, styles);
   const footer = renderFootnotesSection(ctx.footnotes, styles) + renderFooterCardHtml(o.footerCard, styles);
   // The root's opening tag carries its style verbatim; every other attribute value is escaped.
