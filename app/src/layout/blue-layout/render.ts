@@ -89,6 +89,11 @@ function wrapOther(el: XmlElement, ctx: RenderContext): readonly [string, string
   return known;
 }
 
+function numberedWrap(el: XmlElement, ctx: RenderContext, names: readonly string[]): readonly [string, string] {
+  const extra = numberAttrs(el, names);
+  return extra === '' ? wrapOther(el, ctx) : styledWrap(el, ctx, extra);
+}
+
 function renderPre(el: XmlElement, ctx: RenderContext): string {
   const language = asText(attr(el, 'data-lang'), 'any').trim().toLowerCase();
   const code = textOf(el);
@@ -209,10 +214,10 @@ const WRAPPERS: Readonly<Record<string, Wrapper>> = {
   blockquote: wrapBlockquote,
   h2: wrapH2,
   a: wrapLink,
-  th: (el, ctx) => styledWrap(el, ctx, numberAttrs(el, ['colspan', 'rowspan'])),
-  td: (el, ctx) => styledWrap(el, ctx, numberAttrs(el, ['colspan', 'rowspan'])),
-  ol: (el, ctx) => styledWrap(el, ctx, numberAttrs(el, ['start'])),
-  li: (el, ctx) => styledWrap(el, ctx, numberAttrs(el, ['value'])),
+  th: (el, ctx) => numberedWrap(el, ctx, ['colspan', 'rowspan']),
+  td: (el, ctx) => numberedWrap(el, ctx, ['colspan', 'rowspan']),
+  ol: (el, ctx) => numberedWrap(el, ctx, ['start']),
+  li: (el, ctx) => numberedWrap(el, ctx, ['value']),
 };
 
 function wholeRenderer(el: XmlElement, ctx: RenderContext): ElementRenderer | undefined {
@@ -260,6 +265,8 @@ export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | nu
   };
   // Written while it is read: a long article never exists as a tree.
   const out = createOutput();
+  // The root's opening tag carries its style verbatim; every other attribute value is escaped.
+  out.push(`<section style="${styles.ROOT_STYLE}">${renderHeaderCardHtml(o.headerCard, styles)}`);
   const closers: string[] = [];
   const root = readRootSection(source, {
     wantsWhole: (el) => wholeRenderer(el, ctx) !== undefined,
@@ -276,9 +283,6 @@ export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | nu
     },
   });
   if (!root) throw new Error(MISSING_ROOT_MESSAGE);
-  const body = out.text();
-  const header = renderHeaderCardHtml(o.headerCard, styles);
-  const footer = renderFootnotesSection(ctx.footnotes, styles) + renderFooterCardHtml(o.footerCard, styles);
-  // The root's opening tag carries its style verbatim; every other attribute value is escaped.
-  return `<section style="${styles.ROOT_STYLE}">${header}${body}${footer}</section>`;
+  out.push(`${renderFootnotesSection(ctx.footnotes, styles)}${renderFooterCardHtml(o.footerCard, styles)}</section>`);
+  return out.text();
 }
