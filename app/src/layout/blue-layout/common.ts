@@ -16,6 +16,15 @@ export function styleAttr(style: string): string {
   return style === '' ? '' : ` style="${esc(style)}"`;
 }
 
+/** Whether a UTF-16 unit is white space as `\s` reads it: tested by number, for loops over long texts. */
+export function isWhiteCode(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
 export function isBlank(text: string): boolean {
   return text.trim() === '';
 }

@@ -1,6 +1,6 @@
 // Inline Markdown marks of one line, cell or merged paragraph, written as semantic XHTML.
 import { asText } from '../../shared/text.ts';
-import { esc, isAllowedHref } from './common.ts';
+import { esc, isAllowedHref, isWhiteCode } from './common.ts';
 
 // A finished span is set aside behind a private-use marker so that later rules neither see nor change it.
 const MARK_OPEN = '\uE000';
@@ -16,7 +16,6 @@ const PLUS_UNDERLINE = /\+\+([^+]+)\+\+/g;
 const BOLD = /\*\*([^*]+)\*\*/g;
 const EMPHASIS = /(?<!\*)\*([^*]+)\*(?!\*)/g;
 const BARE_ADDRESS = /https?:\/\/[^\s<>"'，。；：！？）》】\uE000]+/g;
-const WHITE = /\s/;
 
 interface Span {
   html: string;
@@ -115,7 +114,7 @@ export function targetEnd(s: string, from: number): number {
     } else if (c === 0x29) {
       if (depth === 0) return i;
       depth--;
-    } else if (c === 0x20 || (c >= 0x09 && c <= 0x0d) || (c >= 0xa0 && WHITE.test(s[i]))) {
+    } else if (isWhiteCode(c)) {
       return -1;
     }
   }
