@@ -53,3 +53,37 @@ const ARTICLE_HOST_LINK = new RegExp(`^https?://${ARTICLE_HOST.replace(/\./g, '\
 export function isArticleHostLink(address: string): boolean {
   return ARTICLE_HOST_LINK.test(address);
 }
+
+/** A long text written in pieces; `count` is the number of pieces so far. */
+export interface TextOutput {
+  push(piece: string): void;
+  readonly count: number;
+  text(): string;
+}
+
+const OUTPUT_PIECES = 4096;
+
+/** Joins the pieces every few thousand, so that the many small strings die young. */
+export function createTextOutput(separator = ''): TextOutput {
+  const chunks: string[] = [];
+  let pieces: string[] = [];
+  let count = 0;
+  return {
+    push(piece) {
+      pieces.push(piece);
+      count++;
+      if (pieces.length === OUTPUT_PIECES) {
+        chunks.push(pieces.join(separator));
+        pieces = [];
+      }
+    },
+    get count() {
+      return count;
+    },
+    text() {
+      if (pieces.length > 0 || chunks.length === 0) chunks.push(pieces.join(separator));
+      pieces = [];
+      return chunks.join(separator);
+    },
+  };
+}

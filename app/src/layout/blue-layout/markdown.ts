@@ -1,7 +1,7 @@
 // Markdown or plain Chinese text to the semantic XHTML of the blue layout.
 import { xmlChars } from '../../shared/html.ts';
 import { asText } from '../../shared/text.ts';
-import { esc, isAllowedHref, isBlank, plainDigits } from './common.ts';
+import { createTextOutput, esc, isAllowedHref, isBlank, plainDigits, type TextOutput } from './common.ts';
 import { formatInlineMarkdown, targetEnd } from './inline.ts';
 import type { ChapterHeading, ConverterResult, LayoutOptions } from './types.ts';
 
@@ -154,7 +154,7 @@ interface BlockState {
   readonly lines: readonly string[];
   /** Index of the line the next rule looks at. */
   pos: number;
-  readonly blocks: string[];
+  readonly blocks: TextOutput;
   readonly sw: ConverterSwitches;
   extractedTitle: string;
   titleTaken: boolean;
@@ -168,7 +168,7 @@ type BlockRule = (state: BlockState, line: string) => boolean;
 
 function canLead(state: BlockState, merged: string, max: number): boolean {
   const { sw, leadGiven, blocks } = state;
-  return sw.autoLead && !leadGiven && blocks.length <= 1 && QUESTION_END.test(merged) && merged.length <= max;
+  return sw.autoLead && !leadGiven && blocks.count <= 1 && QUESTION_END.test(merged) && merged.length <= max;
 }
 
 /** Writes one block made of the current line alone. */
@@ -292,7 +292,7 @@ function picture(state: BlockState, line: string): boolean {
     if (star || caption !== '') state.pos++;
   }
   if (isAllowedHref(src, 'img')) {
-    const banner = state.sw.firstImageBanner && state.pictures === 0 && state.blocks.length === 0;
+    const banner = state.sw.firstImageBanner && state.pictures === 0 && state.blocks.count === 0;
     state.pictures++;
     const role = banner ? ' data-role="banner"' : '';
     const figcaption = caption !== '' ? `<figcaption>${esc(caption)}</figcaption>` : '';
@@ -305,13 +305,17 @@ function table(state: BlockState, line: string): boolean {
   const { lines } = state;
   if (!(line.includes('|') && state.pos + 1 < lines.length && isTableSeparator(lines[state.pos + 1]))) return false;
   const header = parseTableRow(line);
-  const rows: string[][] = [];
+  const body = createTextOutput();
   let i = state.pos + 2;
-  while (i < lines.length && lines[i].trim() !== '' && lines[i].includes('|')) rows.push(parseTableRow(lines[i++]));
+  while (i < lines.length && lines[i].trim() !== '' && lines[i].includes('|')) {
+    const cells = parseTableRow(lines[i++]);
+    let row = '<tr>';
+    for (let k = 0; k < header.length; k++) row += `<td>${formatInlineMarkdown(cells[k] ?? '')}</td>`;
+    body.push(`${row}</tr>`);
+  }
   state.pos = i;
   const head = `<thead><tr>${header.map((c) => `<th>${formatInlineMarkdown(c)}</th>`).join('')}</tr></thead>`;
-  const body = rows.map((row) => `<tr>${header.map((_, k) => `<td>${formatInlineMarkdown(row[k] ?? '')}</td>`).join('')}</tr>`).join('');
-  state.blocks.push(`<table>${head}<tbody>${body}</tbody></table>`);
+  state.blocks.push(`<table>${head}<tbody>${body.text()}</tbody></table>`);
   return true;
 }
 
@@ -426,7 +430,7 @@ export function markdownToSemanticXhtml(text?: unknown, options?: LayoutOptions 
   const state: BlockState = {
     lines: source.split('\n'),
     pos: 0,
-    blocks: [],
+    blocks: createTextOutput('\n'),
     sw: readSwitches(options),
     extractedTitle: '',
     titleTaken: false,
@@ -443,6 +447,6 @@ export function markdownToSemanticXhtml(text?: unknown, options?: LayoutOptions 
     }
     for (const rule of BLOCK_RULES) if (rule(state, line)) break;
   }
-  const xhtml = `<section>\n${state.blocks.join('\n')}\n</section>`;
+  const xhtml = `<section>\n${state.blocks.text()}\n</section>`;
   return { xhtml, extractedTitle: state.extractedTitle, mode: 'markdown' };
 }

@@ -10,7 +10,7 @@ import {
   renderHeaderCardHtml,
   type FootnoteList,
 } from './cards.ts';
-import { esc, isAllowedHref, isArticleHostLink, leaf, plainDigits, styleAttr } from './common.ts';
+import { createTextOutput, esc, isAllowedHref, isArticleHostLink, leaf, plainDigits, styleAttr } from './common.ts';
 import { renderMermaidSvg } from './flowchart.ts';
 import { formatLatexToHtml } from './formula.ts';
 import { buildStyles, getTheme, variantStyle } from './themes.ts';
@@ -229,28 +229,6 @@ function wrap(el: XmlElement, ctx: RenderContext): readonly [string, string] {
   return (Object.hasOwn(WRAPPERS, el.tag) ? WRAPPERS[el.tag] : wrapOther)(el, ctx);
 }
 
-const OUTPUT_PIECES = 4096;
-
-/** Output in pieces, joined every few thousand so that the pieces die young. */
-function createOutput(): { push(piece: string): void; text(): string } {
-  const chunks: string[] = [];
-  let pieces: string[] = [];
-  return {
-    push(piece) {
-      pieces.push(piece);
-      if (pieces.length === OUTPUT_PIECES) {
-        chunks.push(pieces.join(''));
-        pieces = [];
-      }
-    },
-    text() {
-      chunks.push(pieces.join(''));
-      pieces = [];
-      return chunks.join('');
-    },
-  };
-}
-
 export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | null): string {
   const o: RenderOptions = options && typeof options === 'object' ? options : {};
   const styles = buildStyles(getTheme(o.theme));
@@ -264,7 +242,7 @@ export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | nu
     plainWraps: new Map(),
   };
   // Written while it is read: a long article never exists as a tree.
-  const out = createOutput();
+  const out = createTextOutput();
   // The root's opening tag carries its style verbatim; every other attribute value is escaped.
   out.push(`<section style="${styles.ROOT_STYLE}">${renderHeaderCardHtml(o.headerCard, styles)}`);
   const closers: string[] = [];
