@@ -27,6 +27,7 @@ interface RenderContext {
   footnotes: FootnoteList;
   /** The wrappers of plain styled elements by tag and role, built once per render. */
   plainWraps: Map<string, readonly [string, string]>;
+  chapters: ChapterFrame;
 }
 
 type ElementRenderer = (el: XmlElement, ctx: RenderContext) => string;
@@ -131,25 +132,44 @@ function chapterColumn(number: string): string {
   return `min-width:${width}px;flex-shrink:0;margin-right:8px;`;
 }
 
-/** The chapter block before and after its title. */
-export function renderChapter(number: string, label: string, s: StyleSet): readonly [string, string] {
+/** The parts of the chapter blocks of one render that depend only on the theme or on the number. */
+interface ChapterFrame {
+  styles: StyleSet;
+  captionOpen: string;
+  /** By number: what comes before the title, and the caption's PART cell. */
+  numbers: Map<string, readonly [string, string]>;
+}
+
+function createChapterFrame(styles: StyleSet): ChapterFrame {
+  const captionStyle = 'display:flex;align-items:baseline;margin:9px 0 0;font-size:10px;letter-spacing:1.5px;color:#777870;';
+  return { styles, captionOpen: `<p${styleAttr(captionStyle)}>`, numbers: new Map() };
+}
+
+function chapterCells(number: string, frame: ChapterFrame): readonly [string, string] {
+  const known = frame.numbers.get(number);
+  if (known) return known;
+  const s = frame.styles;
   const column = number ? chapterColumn(number) : '';
   const numberCell = number ? `<span${styleAttr(`${column}white-space:nowrap;font-size:${CHAPTER_NUMBER_SIZE}px;`)}>${leaf(number)}</span>` : '';
   const headingStyle = `${s.STYLES.h2.replace(`margin:${CHAPTER_MARGIN};`, 'margin:0;')}display:flex;align-items:baseline;`;
   const partCell = number ? `<span${styleAttr(`${column}color:${s.DARK_BLUE};`)}>${leaf(PART_CAPTION)}</span>` : '';
-  const caption = label
-    ? `<p${styleAttr('display:flex;align-items:baseline;margin:9px 0 0;font-size:10px;letter-spacing:1.5px;color:#777870;')}>${partCell}${leaf(label)}</p>`
-    : '';
-  return [
-    `<section${styleAttr(`margin:${CHAPTER_MARGIN};`)}><h2${styleAttr(headingStyle)}>${numberCell}<span${styleAttr('min-width:0;')}>`,
-    `</span></h2>${caption}</section>`,
-  ];
+  const before = `<section${styleAttr(`margin:${CHAPTER_MARGIN};`)}><h2${styleAttr(headingStyle)}>${numberCell}<span${styleAttr('min-width:0;')}>`;
+  const cells = [before, partCell] as const;
+  frame.numbers.set(number, cells);
+  return cells;
+}
+
+/** The chapter block before and after its title. */
+export function renderChapter(number: string, label: string, frame: ChapterFrame): readonly [string, string] {
+  const [before, partCell] = chapterCells(number, frame);
+  const caption = label ? `${frame.captionOpen}${partCell}${leaf(label)}</p>` : '';
+  return [before, `</span></h2>${caption}</section>`];
 }
 
 function wrapH2(el: XmlElement, ctx: RenderContext): readonly [string, string] {
   const number = asText(attr(el, 'data-number'), 'any').trim();
   const label = asText(attr(el, 'data-label'), 'any').trim();
-  return renderChapter(number, label, ctx.styles);
+  return renderChapter(number, label, ctx.chapters);
 }
 
 /** Removes every run from `<` to the next `>`; by hand, as the pattern rescans from every unclosed `<`. */
@@ -240,6 +260,7 @@ export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | nu
     macCodeBlock: o.macCodeBlock !== false,
     footnotes: createFootnoteList(),
     plainWraps: new Map(),
+    chapters: createChapterFrame(styles),
   };
   // Written while it is read: a long article never exists as a tree.
   const out = createTextOutput();
