@@ -8,6 +8,8 @@ const MARK_CLOSE = '\uE001';
 const MARKER = /\uE000T(\d+)\uE001/g;
 const MARKER_SPLIT = /(\uE000T\d+\uE001)/;
 const PRIVATE_CHARS = /[\uE000\uE001]/g;
+/** A text without any of these characters has no marks. */
+const RULE_CHARS = /[\uE000\uE001`$\]<+*:]/;
 
 const CODE = /`([^`]+)`/g;
 const FORMULA = /(?<!\\)\$(?!\s)(?!\d+(?:\.\d+)?(?:\s|$|[，。,.]))([^$\n]{1,79}[^$\n\s])\$/g;
@@ -48,8 +50,9 @@ function setAsideWrapped(spans: Spans, tag: string, whole: string, inner: string
 }
 
 export function formatInlineMarkdown(text: unknown): string {
-  const spans: Spans = { list: [] };
   let s = asText(text, 'any');
+  if (!RULE_CHARS.test(s)) return esc(s);
+  const spans: Spans = { list: [] };
   // Marker characters typed by the user become spans of their own, so they can never be taken for markers.
   if (s.includes(MARK_OPEN) || s.includes(MARK_CLOSE)) {
     s = s.replace(PRIVATE_CHARS, (ch) => setAside(spans, `&#${ch.charCodeAt(0)};`, ch));

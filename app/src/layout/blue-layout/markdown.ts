@@ -122,10 +122,20 @@ export function isTableSeparator(line: string): boolean {
 }
 
 export function parseTableRow(line: string): string[] {
-  let s = asText(line, 'any').trim();
-  if (s.startsWith('|')) s = s.slice(1);
-  if (s.endsWith('|')) s = s.slice(0, -1);
-  return s.split('|').map((cell) => cell.trim());
+  const s = asText(line, 'any').trim();
+  const start = s.startsWith('|') ? 1 : 0;
+  const end = Math.max(start, s.endsWith('|') ? s.length - 1 : s.length);
+  // Cut by hand: a table of many rows is read here row by row.
+  const cells: string[] = [];
+  let from = start;
+  for (;;) {
+    const bar = s.indexOf('|', from);
+    if (bar < 0 || bar >= end) break;
+    cells.push(s.slice(from, bar).trim());
+    from = bar + 1;
+  }
+  cells.push(s.slice(from, end).trim());
+  return cells;
 }
 
 function isParagraphEnd(lines: readonly string[], index: number): boolean {
