@@ -28,6 +28,18 @@ interface RenderContext {
   /** The wrappers of plain styled elements by tag and role, built once per render. */
   plainWraps: Map<string, readonly [string, string]>;
   chapters: ChapterFrame;
+  /** Style attributes by style, escaped once per render. */
+  styleAttrs: Map<string, string>;
+}
+
+/** The style attribute of a style that many elements of one render share. */
+function sharedStyle(ctx: RenderContext, style: string): string {
+  let known = ctx.styleAttrs.get(style);
+  if (known === undefined) {
+    known = styleAttr(style);
+    ctx.styleAttrs.set(style, known);
+  }
+  return known;
 }
 
 type ElementRenderer = (el: XmlElement, ctx: RenderContext) => string;
@@ -105,21 +117,21 @@ function renderPre(el: XmlElement, ctx: RenderContext): string {
   }
   if (ctx.macCodeBlock) return renderMacCodeBlock(code, language || 'code', ctx.styles);
   const lines = code.replace(/\r\n?/g, '\n').split('\n').map(esc).join('<br/>');
-  return `<p${styleAttr(ctx.styles.VARIANTS.p.example)}>${lines}</p>`;
+  return `<p${sharedStyle(ctx, ctx.styles.VARIANTS.p.example)}>${lines}</p>`;
 }
 
 function renderMath(el: XmlElement, ctx: RenderContext): string {
   const formula = formatLatexToHtml(textOf(el));
   if (attr(el, 'data-display') === 'block') {
     const block = `margin:20px 0;padding:12px 16px;background:${ctx.styles.SOFT_BG};border-radius:6px;text-align:center;font:16px/1.8 Georgia,'Times New Roman',serif;color:#1F2937;overflow-x:auto;`;
-    return `<section${styleAttr(block)}>${formula}</section>`;
+    return `<section${sharedStyle(ctx, block)}>${formula}</section>`;
   }
   const inline = "font-family:Georgia,'Times New Roman',serif;font-style:italic;color:#1F2937;padding:0 2px;";
-  return `<span${styleAttr(inline)}>${formula}</span>`;
+  return `<span${sharedStyle(ctx, inline)}>${formula}</span>`;
 }
 
 function wrapBlockquote(_el: XmlElement, ctx: RenderContext): readonly [string, string] {
-  return [`<p${styleAttr(ctx.styles.VARIANTS.p.example)}>`, '</p>'];
+  return [`<p${sharedStyle(ctx, ctx.styles.VARIANTS.p.example)}>`, '</p>'];
 }
 
 /**
@@ -204,19 +216,19 @@ function renderFootnoteLink(el: XmlElement, ctx: RenderContext): string {
   const label = stripTagRuns(textOf(el)).trim();
   const n = footnoteNumber(ctx.footnotes, href, label);
   const marker = footnoteMarkerStyles(ctx.styles);
-  return `<span${styleAttr(marker.text)}>${renderChildren(el, ctx)}</span><sup${styleAttr(marker.sup)}>[${n}]</sup>`;
+  return `<span${sharedStyle(ctx, marker.text)}>${renderChildren(el, ctx)}</span><sup${sharedStyle(ctx, marker.sup)}>[${n}]</sup>`;
 }
 
 function wrapLink(el: XmlElement, ctx: RenderContext): readonly [string, string] {
   const href = linkHref(el);
   if (!isAllowedHref(href, 'a')) return UNWRAPPED;
-  return [`<a${styleAttr(ctx.styles.STYLES.a)} href="${esc(href)}">`, '</a>'];
+  return [`<a${sharedStyle(ctx, ctx.styles.STYLES.a)} href="${esc(href)}">`, '</a>'];
 }
 
 function renderImage(el: XmlElement, ctx: RenderContext): string {
   const src = asText(attr(el, 'src'), 'any').trim();
   if (!isAllowedHref(src, 'img')) return '';
-  return `<img${styleAttr(ctx.styles.STYLES.img)} src="${esc(src)}" alt="${esc(asText(attr(el, 'alt'), 'any'))}"/>`;
+  return `<img${sharedStyle(ctx, ctx.styles.STYLES.img)} src="${esc(src)}" alt="${esc(asText(attr(el, 'alt'), 'any'))}"/>`;
 }
 
 function renderBreak(): string {
@@ -262,6 +274,7 @@ export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | nu
     footnotes: createFootnoteList(),
     plainWraps: new Map(),
     chapters: createChapterFrame(styles),
+    styleAttrs: new Map(),
   };
   // Written while it is read: a long article never exists as a tree.
   const out = createTextOutput();
