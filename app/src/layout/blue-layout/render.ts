@@ -79,7 +79,7 @@ function styleOf(el: XmlElement, ctx: RenderContext): string {
 
 /** Digit-only numbers, written without leading zeros; anything else is dropped. */
 function numberAttrs(el: XmlElement, names: readonly string[]): string {
-  if (el.attribs.size === 0) return '';
+  if (el.attribs.length === 0) return '';
   let out = '';
   for (const name of names) {
     const value = asText(attr(el, name), 'any').trim();
@@ -94,7 +94,7 @@ function styledWrap(el: XmlElement, ctx: RenderContext, extra = ''): readonly [s
 
 function wrapOther(el: XmlElement, ctx: RenderContext): readonly [string, string] {
   if (!Object.hasOwn(ctx.styles.STYLES, el.tag)) return UNWRAPPED;
-  const key = el.attribs.size === 0 ? el.tag : `${el.tag} ${attr(el, 'data-role')?.trim() ?? ''}`;
+  const key = el.attribs.length === 0 ? el.tag : `${el.tag} ${attr(el, 'data-role')?.trim() ?? ''}`;
   let known = ctx.plainWraps.get(key);
   if (!known) {
     known = styledWrap(el, ctx);

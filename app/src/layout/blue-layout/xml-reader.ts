@@ -17,7 +17,8 @@ export interface XmlElement {
   /** The tag name as written; the vocabulary compares `tag`, its lower-case form. */
   name: string;
   tag: string;
-  attribs: ReadonlyMap<string, string>;
+  /** Names and values in turn, as written; a repeated name keeps its first value. */
+  attribs: readonly string[];
   children: XmlNode[];
 }
 
@@ -41,15 +42,19 @@ export const MAX_NESTING_DEPTH = 200;
 
 const VOID_TAGS: ReadonlySet<string> = new Set(['br', 'img']);
 const ROOT_NAME = 'section';
-const NO_ATTRIBUTES: ReadonlyMap<string, string> = new Map();
+const NO_ATTRIBUTES: readonly string[] = [];
+/** Beyond this many attributes, repeated names are found through a set. */
+const FEW_ATTRIBUTES = 16;
 
-function element(name: string, attribs: ReadonlyMap<string, string>): XmlElement {
+function element(name: string, attribs: readonly string[]): XmlElement {
   return { type: 'element', name, tag: name.toLowerCase(), attribs, children: [] };
 }
 
 /** The value of an attribute as written, or undefined. */
 export function attr(el: XmlElement, name: string): string | undefined {
-  return el.attribs.get(name);
+  const list = el.attribs;
+  for (let i = 0; i < list.length; i += 2) if (list[i] === name) return list[i + 1];
+  return undefined;
 }
 
 /** The text of all descendants, character data included. */
@@ -87,7 +92,8 @@ export function readRootSection(xml: string, sink: RootSink): XmlElement | null 
   let pending: XmlText | XmlCdata | null = null;
 
   let tagName = '';
-  let attribs = NO_ATTRIBUTES as Map<string, string>;
+  let attribs = NO_ATTRIBUTES as string[];
+  let attribNames: Set<string> | null = null;
   let attribName = '';
   let attribValue = '';
 
@@ -167,7 +173,8 @@ export function readRootSection(xml: string, sink: RootSink): XmlElement | null 
     {
       onopentagname(start, end) {
         tagName = xml.slice(start, end);
-        attribs = NO_ATTRIBUTES as Map<string, string>;
+        attribs = NO_ATTRIBUTES as string[];
+        attribNames = null;
       },
       onattribname(start, end) {
         attribName = xml.slice(start, end);
@@ -180,9 +187,20 @@ export function readRootSection(xml: string, sink: RootSink): XmlElement | null 
         attribValue += String.fromCodePoint(codePoint);
       },
       onattribend() {
-        if (attribs === NO_ATTRIBUTES) attribs = new Map();
+        if (attribs === NO_ATTRIBUTES) attribs = [];
         // The first of repeated attributes wins.
-        if (!attribs.has(attribName)) attribs.set(attribName, attribValue);
+        let repeated: boolean;
+        if (attribNames) {
+          repeated = attribNames.has(attribName);
+        } else {
+          repeated = false;
+          for (let i = 0; i < attribs.length; i += 2) if (attribs[i] === attribName) repeated = true;
+          if (attribs.length >= 2 * FEW_ATTRIBUTES) attribNames = new Set(attribs.filter((_, i) => i % 2 === 0));
+        }
+        if (!repeated) {
+          attribs.push(attribName, attribValue);
+          attribNames?.add(attribName);
+        }
         attribValue = '';
       },
       onopentagend() {
