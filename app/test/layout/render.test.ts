@@ -154,6 +154,17 @@ describe('vocabulary', () => {
     assert.equal(inner('<section><p>a<br>b</br>c</p></section>'), `<p style="${P}">${L('a')}<br/>${L('c')}</p>`);
   });
 
+  test('a repeated attribute keeps its first value, on elements with few or many attributes', () => {
+    const many = Array.from({ length: 20 }, (_, i) => ` x${i}=""`).join('');
+    for (const others of ['', many]) {
+      assert.equal(
+        inner(`<section><p${others} data-role="lead" data-role="compact">问</p><ol start="3"${others} start="5"><li>a</li></ol></section>`),
+        `<p style="${S.VARIANTS.p.lead}">${L('问')}</p><ol style="margin:0 0 24px;padding-left:1.45em;" start="3"><li style="${S.STYLES.li}">${L('a')}</li></ol>`,
+        others,
+      );
+    }
+  });
+
   test('deep nesting is unwrapped instead of exhausting the stack', () => {
     const depth = 100_000;
     const html = inner(`<section>${'<span>'.repeat(depth)}深${'</span>'.repeat(depth)}<p>后</p></section>`);
