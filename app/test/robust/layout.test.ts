@@ -49,6 +49,11 @@ describe('layout engine', () => {
     );
   });
 
+  test('kept counterexamples: characters XML forbids never reach the semantic XHTML', () => {
+    const cases = ['### data:text/html\u0001<![CDATA[', '1. *\u0000', '[\u0001javascript:alert(1)](&#1114112;总结)', '#### 案例\uffff！', '段落\ud800文字'];
+    assertWellFormedXml(cases.map((text) => ({ name: JSON.stringify(text), xml: layoutArticle(text).xhtml })));
+  });
+
   test('a 1 MiB document of any shape is laid out in linear time', () => {
     const shapes: Record<string, string> = {
       paragraphs: repeatedTo('这是一段正文，带有**加粗**与[链接](https://example.com/a)。\n\n'),
