@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { removeStaleTemporaries } from './atomic-file.ts';
+import { diskRefusal, isDiskRefusal, removeStaleTemporaries } from './atomic-file.ts';
 
 /** What the pair calls of the host's `SecretStore`, which the caller hands in. */
 interface SecretStoreCalls {
@@ -143,6 +143,7 @@ function loadOrCreateKey(dir: string): Buffer {
       if (text === null) createKeyExclusively(file);
       else replaceInvalidKey(file);
     } catch (error) {
+      if (isDiskRefusal(error)) throw diskRefusal(error, file);
       throw new Error(KEY_FILE_UNWRITABLE, { cause: error });
     }
   }

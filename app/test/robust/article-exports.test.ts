@@ -5,7 +5,17 @@ import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { unzipSync } from 'fflate';
-import { archiveArticle, KEPT, NO_TITLE, parseArticle, plainText, STAGING_PREFIX, STRUCTURE_TOO_LARGE, unavailable, type ParsedArticle } from '../../src/download/index.ts';
+import {
+  archiveArticle,
+  KEPT,
+  NO_TITLE,
+  parseArticle,
+  plainText,
+  STAGING_PREFIX,
+  STRUCTURE_TOO_LARGE,
+  unavailable,
+  type ParsedArticle,
+} from '../../src/download/index.ts';
 import { exportsFor } from '../../src/download/archive.ts';
 import { png } from '../support/png.ts';
 import { tempDir } from '../support/temp.ts';

@@ -37,7 +37,9 @@ const wrap = (text: string, how: Wrap) => (how === 'escape' ? escapeXml(text) : 
 const articleLink = fc.oneof(
   fc.constantFrom(...ARTICLE_LINKS),
   fc.stringMatching(/^[A-Za-z0-9_-]{1,20}$/).map((code) => `https://mp.weixin.qq.com/s/${code}`),
-  fc.tuple(fc.stringMatching(/^[0-9]{1,8}$/), fc.stringMatching(/^[a-f0-9]{1,8}$/)).map(([mid, sn]) => `https://mp.weixin.qq.com/s?__biz=MzA5&mid=${mid}&idx=1&sn=${sn}`),
+  fc
+    .tuple(fc.stringMatching(/^[0-9]{1,8}$/), fc.stringMatching(/^[a-f0-9]{1,8}$/))
+    .map(([mid, sn]) => `https://mp.weixin.qq.com/s?__biz=MzA5&mid=${mid}&idx=1&sn=${sn}`),
 );
 const DATES = ['2024-01-05T08:00:00+08:00', 'Mon, 01 Jan 2024 00:00:00 GMT', '2024-13-99', '', '2024-02-30 25:61', '1e999'];
 
@@ -174,7 +176,10 @@ describe('feed readers', () => {
     holds(
       'feed reader (JSON Feed)',
       fc.tuple(
-        fc.record({ title: fc.oneof(hostileText(4), fc.anything()), items: fc.oneof(fc.array(jsonItem, { maxLength: 6 }), fc.anything()), next_url: fc.anything() }, { requiredKeys: [] }),
+        fc.record(
+          { title: fc.oneof(hostileText(4), fc.anything()), items: fc.oneof(fc.array(jsonItem, { maxLength: 6 }), fc.anything()), next_url: fc.anything() },
+          { requiredKeys: [] },
+        ),
         fc.option(fc.nat(), { nil: undefined }),
         fc.constantFrom('', '\uFEFF', '  \n'),
       ),
@@ -190,7 +195,17 @@ describe('feed readers', () => {
 
   test('following pages: never leaves the site, never loops, fails only with its own messages', async () => {
     const site = 'https://feeds.example.com';
-    const pageLink = fc.constantFrom('/p2', '/p3', '/p1', 'https://other.example.org/p2', 'http://feeds.example.com/p2', 'javascript:alert(1)', '', '//feeds.example.com/p3', 'https://127.0.0.1/p');
+    const pageLink = fc.constantFrom(
+      '/p2',
+      '/p3',
+      '/p1',
+      'https://other.example.org/p2',
+      'http://feeds.example.com/p2',
+      'javascript:alert(1)',
+      '',
+      '//feeds.example.com/p3',
+      'https://127.0.0.1/p',
+    );
     await holdsAsync(
       'feed reader (pages)',
       fc.array(fc.tuple(fc.array(articleLink, { maxLength: 3 }), fc.option(pageLink, { nil: undefined })), { minLength: 1, maxLength: 4 }),
@@ -204,7 +219,10 @@ describe('feed readers', () => {
           return `<rss><channel><title>t</title>${nextLink}${links.map((l) => `<item><link>${escapeXml(l)}</link></item>`).join('')}</channel></rss>`;
         };
         const result = await ownFailureAsync(() => readFeed({ url: `${site}/p1` }, undefined, load), READ_MESSAGES);
-        assert.ok(asked.every((address) => address.startsWith(`${site}/`)), `left the site: ${asked.join(' ')}`);
+        assert.ok(
+          asked.every((address) => address.startsWith(`${site}/`)),
+          `left the site: ${asked.join(' ')}`,
+        );
         assert.equal(new Set(asked).size, asked.length, 'a page was read twice');
         if (result) assert.ok(result.entries.length > 0);
       },
@@ -212,7 +230,7 @@ describe('feed readers', () => {
     );
   });
 
-  test('a page that only starts like a JSON Feed is refused with the reader\'s own message', () => {
+  test("a page that only starts like a JSON Feed is refused with the reader's own message", () => {
     // found by the JSON Feed property: the parser's English SyntaxError reached the user
     for (const text of ['{', '{"items": [', '\uFEFF{"title": "x",}', `{"items":${'['.repeat(5000)}`]) {
       assert.throws(() => parseFeed(text), { message: NOT_A_FEED }, text.slice(0, 20));
@@ -229,7 +247,9 @@ describe('feed readers', () => {
       'entity references': rss(`<item><title>${repeatedTo('&lol9;&amp;&#x4e2d;')}</title></item>`),
       'unclosed items': rss(repeatedTo('<item><title>')),
       attributes: rss(`<item ${repeatedTo('a="1" ', MiB / 2)}/>`),
-      'json items': JSON.stringify({ items: Array.from({ length: 12_000 }, (_, i) => ({ url: `https://mp.weixin.qq.com/s/a${i}`, title: '标题'.repeat(20) })) }),
+      'json items': JSON.stringify({
+        items: Array.from({ length: 12_000 }, (_, i) => ({ url: `https://mp.weixin.qq.com/s/a${i}`, title: '标题'.repeat(20) })),
+      }),
       'json nesting': `{"items":${repeatedTo('[', MiB / 2)}`,
     };
     for (const [shape, text] of Object.entries(shapes)) assertLinear(`feed ${shape}`, () => parseFeed(text), PARSE_MESSAGES);

@@ -101,11 +101,19 @@ describe(`kill tests (${KILLS} kills per data file)`, { concurrency: true }, () 
 
   before(async () => {
     // one bundle, so each child starts in a few tens of milliseconds
-    await esbuild.build({ entryPoints: [join(import.meta.dirname, 'support', 'kill-writer.ts')], bundle: true, platform: 'node', format: 'esm', outfile: writer, minify: true, logLevel: 'warning' });
+    await esbuild.build({
+      entryPoints: [join(import.meta.dirname, 'support', 'kill-writer.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: writer,
+      minify: true,
+      logLevel: 'warning',
+    });
   });
   after(() => fs.rmSync(root, { recursive: true, force: true }));
 
-  for (const [name, target] of Object.entries(DATA_FILES)) {
+  for (const name of Object.keys(DATA_FILES)) {
     test(`${name}: every kill leaves the last change or the one after it, and no temporary file a start would read`, async () => {
       // the kills of one file run in a few folders side by side, each folder's kills one after another
       const lanes = Array.from({ length: Math.min(LANES, KILLS) }, (_, lane) => Math.floor(KILLS / LANES) + (lane < KILLS % LANES ? 1 : 0));

@@ -21,7 +21,11 @@ const archived = fc.record({
   kind: fc.constantFrom('md', 'txt', 'html'),
 });
 
-const watchedEntry = fc.record({ title: hostileText(4), url: fc.oneof(fc.constantFrom(...ARTICLE_LINKS), hostileUrl), publishedAt: fc.oneof(fc.constant('2024-03-05'), hostileText(2)) });
+const watchedEntry = fc.record({
+  title: hostileText(4),
+  url: fc.oneof(fc.constantFrom(...ARTICLE_LINKS), hostileUrl),
+  publishedAt: fc.oneof(fc.constant('2024-03-05'), hostileText(2)),
+});
 
 const library = fc.record({
   articles: fc.array(archived, { minLength: 1, maxLength: 3 }),
@@ -45,14 +49,26 @@ describe('knowledge writers', () => {
           lib.articles.map((a, i) => ({ id: `a${i}`, title: a.title, url: a.url, accountId: 'acc1', files: { [a.kind]: a.md } })),
         );
         const entries = lib.entries.map((e) => ({ ...e, discoveredAt: '', isNew: true }));
-        const monitored = { id: 'mon_1', name: lib.accountName, sourceType: 'named', feedUrl: '', mpId: '', lastCheckedAt: '', lastError: '', newCount: 0, createdAt: '', entries };
+        const monitored = {
+          id: 'mon_1',
+          name: lib.accountName,
+          sourceType: 'named',
+          feedUrl: '',
+          mpId: '',
+          lastCheckedAt: '',
+          lastError: '',
+          newCount: 0,
+          createdAt: '',
+          entries,
+        };
         writeFileSync(join(dir, 'monitor-feed.json'), JSON.stringify({ settings: { enabled: false, intervalHours: 6 }, accounts: [monitored], lastRunAt: '' }));
         const hub = createArchiveHub({ dataDir: dir, getTasks: () => tasks, getAccounts: () => [account('acc1', lib.accountName)] });
 
         const parts: { name: string; xml: string | Uint8Array }[] = [];
         const book = await ownFailureAsync(() => hub.exportEpubBuffer({ title: lib.bookTitle, author: lib.author }), [NOTHING_TO_EXPORT]);
         if (book) {
-          for (const [name, bytes] of Object.entries(unzipSync(book.buffer))) if (/\.(?:xhtml|opf|ncx|xml)$/.test(name)) parts.push({ name: `EPUB ${name}`, xml: bytes });
+          for (const [name, bytes] of Object.entries(unzipSync(book.buffer)))
+            if (/\.(?:xhtml|opf|ncx|xml)$/.test(name)) parts.push({ name: `EPUB ${name}`, xml: bytes });
         }
         parts.push({ name: 'RSS of the watched account', xml: hub.generateRssXml({ accountId: 'mon_1', siteBaseUrl: lib.site }) });
         parts.push({ name: 'RSS of the site', xml: hub.generateRssXml({ siteBaseUrl: lib.site }) });

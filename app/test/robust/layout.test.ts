@@ -2,7 +2,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { buildStandalonePreviewHtml, EMPTY_ARTICLE_MESSAGE, EMPTY_XHTML_MESSAGE, layoutArticle, MISSING_ROOT_MESSAGE, renderSemanticXhtml } from '../../src/layout/blue-layout/index.ts';
+import {
+  buildStandalonePreviewHtml,
+  EMPTY_ARTICLE_MESSAGE,
+  EMPTY_XHTML_MESSAGE,
+  layoutArticle,
+  MISSING_ROOT_MESSAGE,
+  renderSemanticXhtml,
+} from '../../src/layout/blue-layout/index.ts';
 import { layoutOptions, markdownDocument, semanticXhtml } from './support/arbitraries.ts';
 import { assertLinear, assertSafeMarkup, assertWellFormedXml, MiB, ownFailure, repeatedTo } from './support/checks.ts';
 import { holds } from './support/fuzz.ts';
@@ -13,7 +20,10 @@ const PLACE = '\uE000article\uE000';
 function assertSoundLayout(result: ReturnType<typeof layoutArticle>): void {
   assertSafeMarkup(result.article_html, 'article HTML');
   // the preview page is its fixed frame, with its own copy script, around the article and nothing else
-  assert.equal(result.preview_html, buildStandalonePreviewHtml(PLACE, result.theme).replace(PLACE, () => result.article_html));
+  assert.equal(
+    result.preview_html,
+    buildStandalonePreviewHtml(PLACE, result.theme).replace(PLACE, () => result.article_html),
+  );
   for (const [name, value] of Object.entries(result.stats)) assert.ok(Number.isInteger(value) && value >= 0, `stats.${name} = ${value}`);
 }
 

@@ -2,7 +2,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { AI_CLICHE_RULES, auditArticle, COMPLIANCE_RULES, EMPTY_AUDIT_TEXT_MESSAGE, heuristicDeconstruct, quickPolishArticle } from '../../src/review/article-audit/index.ts';
+import {
+  type AiHit,
+  type ComplianceIssue,
+  AI_CLICHE_RULES,
+  auditArticle,
+  COMPLIANCE_RULES,
+  EMPTY_AUDIT_TEXT_MESSAGE,
+  heuristicDeconstruct,
+  quickPolishArticle,
+} from '../../src/review/article-audit/index.ts';
 import { QUICK_POLISH_PAIRS } from '../../src/review/article-audit/rules.ts';
 import { hostileText, markdownDocument } from './support/arbitraries.ts';
 import { assertLinear, hasLoneSurrogate, ownFailure, repeatedTo } from './support/checks.ts';
@@ -38,11 +47,11 @@ describe('audit and deconstruction', () => {
         assert.ok(report.compliance_score >= 20 && report.compliance_score <= 100, `compliance ${report.compliance_score}`);
         assert.ok(report.ai_score >= 0 && report.ai_score <= 100, `ai ${report.ai_score}`);
         for (const rule of COMPLIANCE_RULES) {
-          const issue = report.compliance_issues.find((i) => i.word === rule.word);
+          const issue: ComplianceIssue | undefined = report.compliance_issues.find((i) => i.word === rule.word);
           assert.equal(issue?.count ?? 0, occurrences(body, rule.word), rule.word);
         }
         for (const rule of AI_CLICHE_RULES) {
-          const hit = report.ai_hits.find((h) => h.phrase === rule.phrase);
+          const hit: AiHit | undefined = report.ai_hits.find((h) => h.phrase === rule.phrase);
           assert.equal(hit?.count ?? 0, occurrences(body, rule.phrase), rule.phrase);
         }
         if (!hasLoneSurrogate(text)) for (const s of strings(report)) assert.ok(!hasLoneSurrogate(s), `half a character in ${JSON.stringify(s)}`);

@@ -23,7 +23,16 @@ import { hostileText, htmlFragment } from './support/arbitraries.ts';
 import { assertSafeMarkup, ownFailureAsync } from './support/checks.ts';
 import { holds, holdsAsync } from './support/fuzz.ts';
 
-const MESSAGES = [unavailable, NO_TITLE, STRUCTURE_TOO_LARGE, NOT_SAVED_PAGE, SAVED_PAGE_TOO_LARGE, SAVED_FOLDER_UNREADABLE, COMPANION_REFUSED, COMPANION_CHANGED];
+const MESSAGES = [
+  unavailable,
+  NO_TITLE,
+  STRUCTURE_TOO_LARGE,
+  NOT_SAVED_PAGE,
+  SAVED_PAGE_TOO_LARGE,
+  SAVED_FOLDER_UNREADABLE,
+  COMPANION_REFUSED,
+  COMPANION_CHANGED,
+];
 const DOC = '另存文章';
 
 /** Image addresses a saved page may hold: its own companion files and every way out of them. */
@@ -52,13 +61,20 @@ const IMAGE_SOURCES = [
   'https://mmbiz.qpic.cn/a/640.png',
 ];
 
-const imageTag = fc.tuple(fc.constantFrom('src', 'data-src', 'data-original'), fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...IMAGE_SOURCES) }, { weight: 1, arbitrary: hostileText(3) }), hostileText(2)).map(
-  ([attribute, value, alt]) => `<img ${attribute}="${value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" alt="${alt.replace(/"/g, '&quot;')}">`,
-);
+const imageTag = fc
+  .tuple(
+    fc.constantFrom('src', 'data-src', 'data-original'),
+    fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...IMAGE_SOURCES) }, { weight: 1, arbitrary: hostileText(3) }),
+    hostileText(2),
+  )
+  .map(([attribute, value, alt]) => `<img ${attribute}="${value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" alt="${alt.replace(/"/g, '&quot;')}">`);
 
 const savedPage = fc
   .tuple(hostileText(4), fc.array(fc.oneof(imageTag, htmlFragment), { maxLength: 8 }))
-  .map(([title, body]) => `<html><head><title>另存${title}</title></head><body><h1 id="activity-name">另存${title}</h1><div id="js_content">正文${body.join('')}</div></body></html>`);
+  .map(
+    ([title, body]) =>
+      `<html><head><title>另存${title}</title></head><body><h1 id="activity-name">另存${title}</h1><div id="js_content">正文${body.join('')}</div></body></html>`,
+  );
 
 describe('saved-page import', () => {
   const root = tempDir('robust-saved');

@@ -2,7 +2,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { prettyJson, writeFileAtomicSync } from '../../shared/atomic-file.ts';
+import { isDiskRefusal, prettyJson, writeFileAtomicSync } from '../../shared/atomic-file.ts';
 import { randomHexId } from '../../shared/ids.ts';
 import { isRecord } from '../../shared/values.ts';
 import type { McpAuthorization, McpConfig, McpConfigPatch, McpHttpRequestLike } from './types.ts';
@@ -108,6 +108,7 @@ export function createMcpSettings(dataDir: string, defaultRequireAuth: boolean):
     try {
       writeConfig(file, next);
     } catch (error) {
+      if (isDiskRefusal(error)) throw error;
       throw new Error(MCP_CONFIG_UNWRITABLE, { cause: error });
     }
     return next;

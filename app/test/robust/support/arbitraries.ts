@@ -203,7 +203,24 @@ const TAGS = [
   'SCRIPT',
   'Img',
 ];
-const ATTRIBUTES = ['href', 'src', 'data-src', 'data-original', 'alt', 'style', 'class', 'id', 'onclick', 'onerror', 'ONLOAD', 'srcset', 'xlink:href', 'formaction', 'data-asset', 'title'];
+const ATTRIBUTES = [
+  'href',
+  'src',
+  'data-src',
+  'data-original',
+  'alt',
+  'style',
+  'class',
+  'id',
+  'onclick',
+  'onerror',
+  'ONLOAD',
+  'srcset',
+  'xlink:href',
+  'formaction',
+  'data-asset',
+  'title',
+];
 
 const attributeValue = fc.oneof(hostileUrl, hostileText(3));
 const quoted = fc.constantFrom('"', "'", '');
@@ -221,12 +238,17 @@ interface TreeShape {
 
 /** HTML fragments: nested elements with hostile attributes and text, some left open, some closed twice. */
 export const htmlFragment: fc.Arbitrary<string> = fc.letrec<TreeShape>((tie) => ({
-  node: fc.oneof({ depthSize: 'small', withCrossShrink: true }, hostileText(6), tie('element'), fc.constantFrom('</div>', '</p>', '</table>', '<br>', '<hr/>', '</td>')),
+  node: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    hostileText(6),
+    tie('element') as fc.Arbitrary<string>,
+    fc.constantFrom('</div>', '</p>', '</table>', '<br>', '<hr/>', '</td>'),
+  ),
   element: fc
     .record({
       tag: fc.constantFrom(...TAGS),
       attributes: fc.array(fc.tuple(fc.constantFrom(...ATTRIBUTES), attributeValue, quoted), { maxLength: 3 }),
-      children: fc.array(tie('node'), { maxLength: 4 }),
+      children: fc.array(tie('node') as fc.Arbitrary<string>, { maxLength: 4 }),
       end: fc.constantFrom('close', 'close', 'open', 'self'),
     })
     .map(({ tag, attributes, children, end }) => {

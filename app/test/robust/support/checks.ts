@@ -36,7 +36,18 @@ function assertOwn(error: unknown, messages: readonly string[]): void {
 }
 
 const RUNNABLE_ELEMENTS: ReadonlySet<string> = new Set(['script', 'iframe', 'frame', 'object', 'embed', 'base', 'form', 'applet']);
-const ADDRESS_ATTRIBUTES: ReadonlySet<string> = new Set(['href', 'src', 'action', 'formaction', 'xlink:href', 'poster', 'background', 'data', 'srcset', 'lowsrc']);
+const ADDRESS_ATTRIBUTES: ReadonlySet<string> = new Set([
+  'href',
+  'src',
+  'action',
+  'formaction',
+  'xlink:href',
+  'poster',
+  'background',
+  'data',
+  'srcset',
+  'lowsrc',
+]);
 // Browsers drop white space and control characters inside a scheme before they read it.
 const SCHEME_NOISE = /[\u0000-\u0020\u007f-\u009f]/g;
 const RUNNABLE_SCHEME = /^(?:javascript|vbscript|livescript):|^data:text\/html/i;

@@ -62,7 +62,15 @@ function note(tally: Tally, value: unknown, started: number): void {
 function report(target: string, tally: Tally, failed: boolean): void {
   const file = process.env.FUZZ_REPORT;
   if (!file) return;
-  const line = { kind: 'property', target, inputs: tally.inputs, failures: failed ? 1 : 0, slowestMs: tally.slowestMs, slowest: tally.slowest, seed: FUZZ_SEED };
+  const line = {
+    kind: 'property',
+    target,
+    inputs: tally.inputs,
+    failures: failed ? 1 : 0,
+    slowestMs: tally.slowestMs,
+    slowest: tally.slowest,
+    seed: FUZZ_SEED,
+  };
   appendFileSync(file, `${JSON.stringify(line)}\n`);
 }
 
@@ -101,7 +109,12 @@ export function holds<T>(target: string, arbitrary: fc.Arbitrary<T>, predicate: 
 }
 
 /** `holds` for a predicate that works asynchronously. */
-export async function holdsAsync<T>(target: string, arbitrary: fc.Arbitrary<T>, predicate: (value: T) => Promise<void>, options: PropertyOptions): Promise<void> {
+export async function holdsAsync<T>(
+  target: string,
+  arbitrary: fc.Arbitrary<T>,
+  predicate: (value: T) => Promise<void>,
+  options: PropertyOptions,
+): Promise<void> {
   const tally: Tally = { inputs: 0, slowestMs: 0, slowest: '' };
   const details = await fc.check(
     fc.asyncProperty(arbitrary, async (value) => {
