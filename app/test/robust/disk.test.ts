@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createAesCipher, SECRET_KEY_FILE } from '../../src/shared/secrets.ts';
 import { tempDir } from '../support/temp.ts';
-import { DATA_FILES, marker } from './support/data-files.ts';
+import { DATA_FILES, freshValue, marker } from './support/data-files.ts';
 
 const DISK_SIZE = '4m';
 const FULL = /磁盘空间不足/;
@@ -37,15 +37,6 @@ function snapshot(dir: string): Map<string, Buffer> {
   return new Map(fs.readdirSync(dir).map((name) => [name, fs.readFileSync(join(dir, name))]));
 }
 
-function freshValue(name: string, dir: string): string {
-  const open = DATA_FILES[name].open(dir);
-  try {
-    return open.value();
-  } finally {
-    open.close();
-  }
-}
-
 const mount = tempDir('robust-disk');
 const mounted = process.platform === 'linux' ? run('mount', ['-t', 'tmpfs', '-o', `size=${DISK_SIZE}`, 'tmpfs', mount]) : { ok: false, why: 'not Linux' };
 const skip = mounted.ok ? false : `skipped: a small tmpfs could not be mounted (${mounted.why || 'refused'})`;
@@ -60,7 +51,12 @@ describe('full and read-only disks', { skip }, () => {
 
   const refusals = [
     { kind: 'full', words: FULL, stop: () => fillDisk(mount), restore: () => fs.rmSync(join(mount, FILLER)) },
-    { kind: 'read-only', words: READ_ONLY, stop: () => assert.ok(run('mount', ['-o', 'remount,ro', mount]).ok), restore: () => assert.ok(run('mount', ['-o', 'remount,rw', mount]).ok) },
+    {
+      kind: 'read-only',
+      words: READ_ONLY,
+      stop: () => assert.ok(run('mount', ['-o', 'remount,ro', mount]).ok),
+      restore: () => assert.ok(run('mount', ['-o', 'remount,rw', mount]).ok),
+    },
   ];
 
   for (const name of Object.keys(DATA_FILES).filter((file) => file !== SECRET_KEY_FILE)) {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import esbuild from 'esbuild';
 import { tempDir } from '../support/temp.ts';
-import { DATA_FILES, marker } from './support/data-files.ts';
+import { DATA_FILES, freshValue, marker } from './support/data-files.ts';
 import { FUZZ_SEED, killCount, reportLine } from './support/fuzz.ts';
 
 const KILLS = killCount(20);
@@ -82,15 +82,6 @@ function leftovers(dir: string): { temporaries: string[]; strangers: string[] } 
     else if (!KNOWN.has(entry)) strangers.push(entry);
   }
   return { temporaries, strangers };
-}
-
-function freshValue(name: string, dir: string): string {
-  const open = DATA_FILES[name].open(dir);
-  try {
-    return open.value();
-  } finally {
-    open.close();
-  }
 }
 
 describe(`kill tests (${KILLS} kills per data file)`, { concurrency: true }, () => {

@@ -218,3 +218,13 @@ export const DATA_FILES: Readonly<Record<string, DataFileCase>> = {
     accepts: (current, last) => current === last || KEY_HEX.test(current) || current === 'missing',
   },
 };
+
+/** The marker a fresh start of the module reads from the folder. */
+export function freshValue(name: string, dir: string): string {
+  const open = DATA_FILES[name].open(dir);
+  try {
+    return open.value();
+  } finally {
+    open.close();
+  }
+}
