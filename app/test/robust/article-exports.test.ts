@@ -173,8 +173,9 @@ describe('article parser', () => {
     for (const [shape, body] of Object.entries(shapes)) {
       assertLinear(
         `parse ${shape}`,
-        () => {
-          const article = parseArticle(page(body), 'https://mp.weixin.qq.com/s/Abc_1');
+        page(body),
+        (text) => {
+          const article = parseArticle(text, 'https://mp.weixin.qq.com/s/Abc_1');
           const texts = exportsFor(article, article.html, 0, true);
           texts.html();
           texts.md();

@@ -110,7 +110,7 @@ describe('canonical article addresses', () => {
       `${PREFIX}?__biz=MzA=&mid=1&idx=1&sn=a `,
       'https://mp.weixin.qq.com/s/' + 'a'.repeat(200),
     ]) {
-      assertLinear(unit, () => extractArticleUrls(repeatedTo(unit, MiB)), MESSAGES);
+      assertLinear(unit, repeatedTo(unit, MiB), extractArticleUrls, MESSAGES);
     }
   });
 });

@@ -252,6 +252,6 @@ describe('feed readers', () => {
       }),
       'json nesting': `{"items":${repeatedTo('[', MiB / 2)}`,
     };
-    for (const [shape, text] of Object.entries(shapes)) assertLinear(`feed ${shape}`, () => parseFeed(text), PARSE_MESSAGES);
+    for (const [shape, text] of Object.entries(shapes)) assertLinear(`feed ${shape}`, text, parseFeed, PARSE_MESSAGES);
   });
 });

@@ -7,6 +7,8 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import esbuild from 'esbuild';
+import { createMcpSettings, MCP_CONFIG_FILE } from '../../src/mcp/mcp-server/settings.ts';
+import { createAesCipher, SECRET_KEY_FILE } from '../../src/shared/secrets.ts';
 import { tempDir } from '../support/temp.ts';
 import { DATA_FILES, freshValue, marker } from './support/data-files.ts';
 import { FUZZ_SEED, killCount, reportLine } from './support/fuzz.ts';
@@ -83,6 +85,29 @@ function leftovers(dir: string): { temporaries: string[]; strangers: string[] } 
   }
   return { temporaries, strangers };
 }
+
+describe('kept counterexamples of the kill tests', () => {
+  test('the MCP settings are replaced whole, never rewritten in place where a kill would cut them short', () => {
+    const dir = tempDir('robust-mcp');
+    const settings = createMcpSettings(dir, true);
+    settings.updateConfig({ token: 'first' });
+    const before = fs.statSync(join(dir, MCP_CONFIG_FILE)).ino;
+    settings.updateConfig({ token: 'second' });
+    assert.notEqual(fs.statSync(join(dir, MCP_CONFIG_FILE)).ino, before, 'written in place');
+    assert.equal(fs.statSync(join(dir, MCP_CONFIG_FILE)).mode & 0o777, 0o600);
+    assert.equal(createMcpSettings(dir, true).getConfig().token, 'second');
+  });
+
+  test('temporary files of key writes cut short are removed once stale, when a key is made', () => {
+    const dir = tempDir('robust-key');
+    const left = join(dir, `${SECRET_KEY_FILE}.0b9c1e6e-2f53-4d1a-9a4b-5d1f6e7a8b9c.tmp`);
+    fs.writeFileSync(left, 'half a k');
+    const old = new Date(Date.now() - STALE_AGE_S * 1000);
+    fs.utimesSync(left, old, old);
+    createAesCipher(dir).encrypt('secret');
+    assert.deepEqual(fs.readdirSync(dir), [SECRET_KEY_FILE]);
+  });
+});
 
 describe(`kill tests (${KILLS} kills per data file)`, { concurrency: true }, () => {
   // a kill is no power loss: what a killed process wrote stays in the page cache, so a memory-backed

@@ -81,6 +81,6 @@ describe('layout engine', () => {
       'close tags in a section': `<section>${'<p>'.repeat(1000)}${repeatedTo('</strong></em>')}</section>`,
       'attributes in a section': `<section><p ${repeatedTo('data-role="lead" ', MiB / 2)}>x</p></section>`,
     };
-    for (const [shape, text] of Object.entries(shapes)) assertLinear(`layout ${shape}`, () => layoutArticle(text, { footnoteLinks: true }), MESSAGES);
+    for (const [shape, text] of Object.entries(shapes)) assertLinear(`layout ${shape}`, text, (t) => layoutArticle(t, { footnoteLinks: true }), MESSAGES);
   });
 });

@@ -108,9 +108,9 @@ describe('audit and deconstruction', () => {
       'rule words back to back': repeatedTo('最最最第一第一'),
     };
     for (const [shape, text] of Object.entries(shapes)) {
-      assertLinear(`audit ${shape}`, () => auditArticle(text), MESSAGES);
-      assertLinear(`polish ${shape}`, () => quickPolishArticle(text), MESSAGES);
-      assertLinear(`deconstruct ${shape}`, () => heuristicDeconstruct('标题', text), []);
+      assertLinear(`audit ${shape}`, text, auditArticle, MESSAGES);
+      assertLinear(`polish ${shape}`, text, quickPolishArticle, MESSAGES);
+      assertLinear(`deconstruct ${shape}`, text, (t) => heuristicDeconstruct('标题', t), []);
     }
   });
 });

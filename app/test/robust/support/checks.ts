@@ -106,27 +106,36 @@ export function hasLoneSurrogate(text: string): boolean {
 }
 
 export const MiB = 1024 * 1024;
-/** A 1 MiB input of any shape is handled within this; work that grows with the square of it takes minutes. */
-export const LINEAR_BOUND_MS = 6000;
+/** A 1 MiB input handled within this needs no further look. */
+export const LINEAR_BOUND_MS = 2000;
+/** Beyond it, four times the input may take at most this many times as long: linear work takes four, work that grows with the square sixteen. */
+const MAX_GROWTH = 8;
+/** Nothing on 1 MiB may take longer than this, however busy the machine. */
+const HARD_BOUND_MS = 30_000;
 
 /** A text of about `bytes` UTF-8 bytes: `unit` repeated. */
 export function repeatedTo(unit: string, bytes = MiB): string {
   return unit.repeat(Math.max(1, Math.ceil(bytes / Buffer.byteLength(unit))));
 }
 
-/** Times one call on a large input; the call may fail with one of the module's messages. */
-export function assertLinear(what: string, run: () => unknown, messages: readonly string[], bound = LINEAR_BOUND_MS): number {
+function timed(run: () => unknown, messages: readonly string[]): number {
   const started = performance.now();
   ownFailure(run, messages);
-  const took = performance.now() - started;
-  assert.ok(took < bound, `${what} took ${Math.round(took)} ms on 1 MiB (bound ${bound} ms)`);
-  return took;
+  return performance.now() - started;
 }
 
-export async function assertLinearAsync(what: string, run: () => Promise<unknown>, messages: readonly string[], bound = LINEAR_BOUND_MS): Promise<number> {
-  const started = performance.now();
-  await ownFailureAsync(run, messages);
-  const took = performance.now() - started;
-  assert.ok(took < bound, `${what} took ${Math.round(took)} ms on 1 MiB (bound ${bound} ms)`);
-  return took;
+/**
+ * Checks that `run` handles the 1 MiB `input` within the fixed bound, or, on a machine too busy
+ * for that, that its time grows no faster than linearly from a quarter of the input to all of it.
+ * The call may fail with one of the module's messages.
+ */
+export function assertLinear(what: string, input: string, run: (text: string) => unknown, messages: readonly string[]): void {
+  const took = timed(() => run(input), messages);
+  if (took < LINEAR_BOUND_MS) return;
+  const quarter = timed(() => run(input.slice(0, Math.floor(input.length / 4))), messages);
+  const growth = took / Math.max(quarter, 1);
+  assert.ok(
+    took < HARD_BOUND_MS && growth < MAX_GROWTH,
+    `${what} took ${Math.round(took)} ms on 1 MiB, ${growth.toFixed(1)} times its time on a quarter of it`,
+  );
 }
