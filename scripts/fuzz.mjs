@@ -1,4 +1,4 @@
-// The long run of the robustness tests: FUZZ_RUNS inputs per property (default 2000), FUZZ_KILLS
+// The long run of the robustness tests: FUZZ_RUNS inputs per property (default 10000), FUZZ_KILLS
 // kills per data file (default 200) and FUZZ_SEED (default: a fresh one, printed). Prints, per
 // target, the inputs tried, the failures and the slowest input, and per data file the kill runs.
 import { spawnSync } from 'node:child_process';
@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const DIR = 'app/test/robust';
-const env = { ...process.env, FUZZ_RUNS: process.env.FUZZ_RUNS || '2000', FUZZ_KILLS: process.env.FUZZ_KILLS || '200' };
+const env = { ...process.env, FUZZ_RUNS: process.env.FUZZ_RUNS || '10000', FUZZ_KILLS: process.env.FUZZ_KILLS || '200' };
 const reportDir = mkdtempSync(join(tmpdir(), 'lorvix-fuzz-'));
 env.FUZZ_REPORT = join(reportDir, 'report.jsonl');
 

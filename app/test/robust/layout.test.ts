@@ -64,6 +64,12 @@ describe('layout engine', () => {
     assertWellFormedXml(cases.map((text) => ({ name: JSON.stringify(text), xml: layoutArticle(text).xhtml })));
   });
 
+  test('kept counterexamples: halves of surrogate pairs in texts and cards', () => {
+    const header = { enabled: true, tag: '', title: '', desc: '\udfff\udfff' };
+    assertSoundLayout(layoutArticle('#### ', { headerCard: header }));
+    assertSafeMarkup(renderSemanticXhtml('<section><p><p><p>\udfff\udfff</p></p></p></section>'), 'article HTML');
+  });
+
   test('a 1 MiB document of any shape is laid out in linear time', () => {
     const shapes: Record<string, string> = {
       paragraphs: repeatedTo('这是一段正文，带有**加粗**与[链接](https://example.com/a)。\n\n'),

@@ -55,7 +55,8 @@ const RUNNABLE_SCHEME = /^(?:javascript|vbscript|livescript):|^data:text\/html/i
 /** Problems of one HTML document as a browser reads it: runnable elements, handlers and script addresses. */
 export function unsafeMarkup(html: string): string[] {
   const problems: string[] = [];
-  const $ = load(html);
+  // read as a browser reads the written UTF-8 file: half a surrogate pair is a replacement character
+  const $ = load(Buffer.from(html, 'utf8').toString('utf8'));
   const stack: AnyNode[] = [...$.root()[0].children];
   while (stack.length > 0) {
     const node = stack.pop()!;
