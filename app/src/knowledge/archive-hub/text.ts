@@ -14,9 +14,9 @@ export const SINGLE_ARCHIVE_ACCOUNT = '单篇归档';
 // Text exports in order of preference; MHTML, PDF, DOCX and JSON are never read.
 const READABLE_EXTENSIONS = ['.md', '.txt', '.html'] as const;
 
-/** A task's text export files in the order they are tried, with a copy of the list they came from. */
+/** A task's text export files in the order they are tried, with a copy of the list they came from (the list itself when frozen). */
 interface Candidates {
-  copy: unknown[];
+  copy: readonly unknown[];
   ordered: string[];
 }
 
@@ -213,9 +213,10 @@ export function createTextCache(): TextCache {
   function candidatesOf(task: ArchiveTask): string[] {
     const files: readonly unknown[] = Array.isArray(task.files) ? task.files : [];
     const known = state.candidates.get(files);
-    if (known && sameList(known.copy, files)) return known.ordered;
+    // A frozen list, as the store hands out, cannot change; any other is checked against its copy.
+    if (known && (known.copy === files || sameList(known.copy, files))) return known.ordered;
     const ordered = orderCandidates(files);
-    state.candidates.set(files, { copy: [...files], ordered });
+    state.candidates.set(files, { copy: Object.isFrozen(files) ? files : [...files], ordered });
     return ordered;
   }
 
