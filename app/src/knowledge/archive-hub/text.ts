@@ -245,15 +245,16 @@ export function createTextCache(): TextCache {
   async function preparePass(tasks: readonly unknown[]): Promise<void> {
     const queue = doneTasks(tasks).map(candidatesOf);
     let next = 0;
+    const prepareOne = async (ordered: readonly string[]) => {
+      const found = await firstExistingAsync(ordered);
+      if (!found || current(found.file, found.stat)) return;
+      const before = state.entries.get(found.file);
+      const bytes = await fs.promises.readFile(found.file);
+      if (state.entries.get(found.file) === before) state.entries.set(found.file, prepare(found.file, decodeUtf8(bytes), found.stat));
+    };
     const reader = async () => {
-      while (next < queue.length) {
-        const found = await firstExistingAsync(queue[next++]);
-        if (!found || current(found.file, found.stat)) continue;
-        const before = state.entries.get(found.file);
-        const bytes = await fs.promises.readFile(found.file).catch(() => null);
-        if (!bytes || state.entries.get(found.file) !== before) continue;
-        state.entries.set(found.file, prepare(found.file, decodeUtf8(bytes), found.stat));
-      }
+      // A file that cannot be read or decoded is left to the search, which counts it as empty.
+      while (next < queue.length) await prepareOne(queue[next++]).catch(() => undefined);
     };
     await Promise.all(Array.from({ length: PREPARE_READS }, reader));
   }
