@@ -1,5 +1,5 @@
 // The helpers every studio page shares; each page's bundle includes what it uses.
-export { esc, cutUnits, codePointLength, fileNameStem } from './text.ts';
+export { esc, cutUnits, codePointLength, cutCodePoints, fileNameStem } from './text.ts';
 export { createPageStorage, browserStorage, type PageStorage } from './storage.ts';
 export { PENDING_COVER_INPUT_KEY, PENDING_COVER_KEY, PENDING_DRAFT_KEY, type PendingCoverInput } from './keys.ts';
 export { THEME_KEY, themeOf, readStoredTheme, type Theme } from './theme.ts';
