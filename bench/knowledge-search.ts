@@ -1,31 +1,23 @@
-// Archive search over 2,000 Markdown articles beside ripgrep on the same files: the first search
-// of a new hub with nothing read yet (cold), the first search once the hub has prepared the texts
-// in the background, and a repeated search.
+// Archive search over 2,000 Markdown articles, first and repeated, beside ripgrep on the same files.
 import { spawnSync } from 'node:child_process';
 import { rmSync, statSync } from 'node:fs';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { createArchiveHub } from '../app/src/knowledge/archive-hub/index.ts';
 import { buildArchive } from './support/knowledge-fixture.ts';
 import { medianMs } from './support/timing.ts';
 
 const COUNT = 2000;
-const ROUNDS = 3;
 const QUERIES = ['利率', '芯片 出口', '人工智能 模型 读者', '不存在的词'];
 
 const { root, tasks } = buildArchive(COUNT);
 // Frozen, as the store hands its tasks out.
 for (const task of tasks) Object.freeze(Object.freeze(task).files);
 const dataDir = `${root}/studio`;
-const newHub = () => createArchiveHub({ dataDir, getTasks: () => tasks });
 
 function time<T>(run: () => T): [number, T] {
   const start = performance.now();
   const value = run();
   return [performance.now() - start, value];
-}
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
 function rgCount(terms: string[]): [number, number] {
@@ -38,67 +30,36 @@ function rgCount(terms: string[]): [number, number] {
   return [ms, total];
 }
 
-const ratio = (ms: number, rgMs: number) => `${(ms / rgMs).toFixed(2)}x`;
 const bytes = tasks.reduce((sum, t) => sum + statSync(t.files[0]).size, 0);
 console.log(
-  `archive search over ${COUNT} archived articles, ${(bytes / 1024 / 1024).toFixed(1)} MiB of Markdown, beside rg on the same files ` +
-    `(medians, alternated; aim: first <= 1x rg, repeated <= 0.1x rg)`,
+  `archive search over ${COUNT} archived articles, ${(bytes / 1024 / 1024).toFixed(1)} MiB of Markdown (hub first and repeated search beside rg; aim: first <= 1x, repeated <= 0.1x)`,
 );
-
-const preparation = { ms: [] as number[], held: [] as number[] };
+const cold = createArchiveHub({ dataDir, getTasks: () => tasks });
 for (const query of QUERIES) {
   const terms = query.split(' ');
+  const fresh = createArchiveHub({ dataDir, getTasks: () => tasks });
+  const [coldMs, coldResult] = time(() => fresh.searchArticles({ query, limit: 40 }));
+  const warmMs = medianMs(() => fresh.searchArticles({ query, limit: 40 }));
   const [, rgMatches] = rgCount(terms);
-  const runs = { rg: [] as number[], cold: [] as number[], prepared: [] as number[] };
-  let hits = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    runs.rg.push(rgCount(terms)[0]);
-    const cold = newHub();
-    const [coldMs, result] = time(() => cold.searchArticles({ query, limit: 40 }));
-    runs.cold.push(coldMs);
-    hits = result.total;
-    await cold.prepareTexts();
-
-    runs.rg.push(rgCount(terms)[0]);
-    const prepared = newHub();
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
-    const prepareStart = performance.now();
-    await prepared.prepareTexts();
-    preparation.ms.push(performance.now() - prepareStart);
-    delay.disable();
-    preparation.held.push(delay.max / 1e6);
-    runs.prepared.push(time(() => prepared.searchArticles({ query, limit: 40 }))[0]);
-  }
-  const warm = newHub();
-  await warm.prepareTexts();
-  const repeated = medianMs(() => warm.searchArticles({ query, limit: 40 }));
-  const rgMs = median(runs.rg);
-  const [coldMs, preparedMs] = [median(runs.cold), median(runs.prepared)];
+  const rgMs = medianMs(() => rgCount(terms), 3);
   console.log(
-    `  "${query}" (${hits} hits; rg ${rgMs.toFixed(1)} ms, ${rgMatches} matches): ` +
-      `first cold ${coldMs.toFixed(1)} ms ${ratio(coldMs, rgMs)}, first after preparation ${preparedMs.toFixed(1)} ms ${ratio(preparedMs, rgMs)}, ` +
-      `repeated ${repeated.toFixed(1)} ms ${ratio(repeated, rgMs)}`,
+    `  "${query}": hub first ${coldMs.toFixed(1)} ms, repeated ${warmMs.toFixed(1)} ms (${coldResult.total} hits); ` +
+      `rg ${rgMs.toFixed(1)} ms (${rgMatches} matches); first/rg ${(coldMs / rgMs).toFixed(2)}x, repeated/rg ${(warmMs / rgMs).toFixed(2)}x`,
   );
 }
-console.log(
-  `  background preparation of ${COUNT} texts: ${median(preparation.ms).toFixed(0)} ms, the event loop held ${median(preparation.held).toFixed(1)} ms at most`,
-);
 
 // Every archived text stays prepared in memory, so an account's share is cached as well.
-const cold = newHub();
 const [smallCold] = time(() => cold.searchArticles({ query: '利率', accountId: 'acc-small' }));
 const [smallWarm, small] = time(() => cold.searchArticles({ query: '利率', accountId: 'acc-small' }));
-console.log(`  one account of ${small.total} articles: first cold ${smallCold.toFixed(1)} ms, repeated ${smallWarm.toFixed(1)} ms`);
-await cold.prepareTexts();
+console.log(`  one account of ${small.total} articles: first ${smallCold.toFixed(1)} ms, repeated ${smallWarm.toFixed(1)} ms`);
 
-// What the prepared texts hold, measured on the heap around a fresh hub's preparation.
+// What the prepared texts hold, measured on the heap around a first search of a fresh hub.
 const gc = (globalThis as { gc?: () => void }).gc;
 if (gc) {
   gc();
   const before = process.memoryUsage().heapUsed;
-  const held = newHub();
-  await held.prepareTexts();
+  const held = createArchiveHub({ dataDir, getTasks: () => tasks });
+  held.searchArticles({ query: '利率' });
   gc();
   const grown = process.memoryUsage().heapUsed - before;
   console.log(

@@ -13,7 +13,7 @@ const expected = JSON.parse(readFileSync(new URL('./fixtures/search-expected.jso
   result: SearchResult;
 }[];
 
-test('search results over a fixed archive stay as pinned, first, repeated and after preparation', async () => {
+test('search results over a fixed archive stay as pinned, first and repeated', () => {
   const tasks = writeSearchArchive(tempDir());
   const hub = createArchiveHub({ dataDir: join(tempDir(), 'studio'), getTasks: () => tasks, getAccounts: () => SEARCH_ACCOUNTS });
   assert.deepEqual(
@@ -23,7 +23,4 @@ test('search results over a fixed archive stay as pinned, first, repeated and af
   for (const round of ['first', 'repeated']) {
     for (const { request, result } of expected) assert.deepEqual(hub.searchArticles(request), result, `${round}: ${JSON.stringify(request)}`);
   }
-  const prepared = createArchiveHub({ dataDir: join(tempDir(), 'studio'), getTasks: () => tasks, getAccounts: () => SEARCH_ACCOUNTS });
-  await prepared.prepareTexts();
-  for (const { request, result } of expected) assert.deepEqual(prepared.searchArticles(request), result, `prepared: ${JSON.stringify(request)}`);
 });

@@ -270,39 +270,6 @@ describe('text cache and extraction', () => {
     assert.equal(cache.size(), 10);
   });
 
-  test('texts prepared ahead serve the first search; changes are read by the search or the next pass', async (t) => {
-    const tasks = writeArchive(
-      tempDir(),
-      Array.from({ length: 40 }, (_, i) => ({ id: `p${i}`, files: i % 4 === 3 ? { html: `<p>网页 ${i} 共同词</p>` } : { md: `正文 ${i} 共同词` } })),
-    );
-    const listed = tasks.slice(0, 30);
-    const hub = hubOver(() => listed);
-    const first = hub.prepareTexts();
-    // Tasks added while a pass runs are taken by one more pass.
-    listed.push(...tasks.slice(30));
-    assert.equal(hub.prepareTexts(), first);
-    await first;
-
-    const reads = countReads(t);
-    assert.equal(hub.searchArticles({ query: '共同词', limit: 100 }).total, 40);
-    assert.equal(reads.count, 0, 'the first search reads no file');
-
-    for (const i of [2, 3]) {
-      writeFileSync(tasks[i].files[0], `改写 ${i}`);
-      utimesSync(tasks[i].files[0], new Date(), new Date(Date.now() + 5000));
-    }
-    assert.deepEqual(
-      hub.searchArticles({ query: '改写' }).items.map((h) => h.id),
-      ['p3', 'p2'],
-    );
-    assert.equal(reads.count, 2);
-    writeFileSync(tasks[5].files[0], '再改写');
-    utimesSync(tasks[5].files[0], new Date(), new Date(Date.now() + 9000));
-    await hub.prepareTexts();
-    assert.equal(hub.searchArticles({ query: '共同词', limit: 100 }).total, 37);
-    assert.equal(reads.count, 2, 'a pass reads changed files too');
-  });
-
   test('markdown stripping and HTML text', () => {
     assert.equal(
       stripMarkdown('## 标题\n> 引用 `code` *强调* _下划_ ~删~ | 表 |\n```js\nconst x = 1;\n```\n![alt](a.png)[文字](http://x)'),

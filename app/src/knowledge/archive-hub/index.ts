@@ -42,15 +42,10 @@ export function createArchiveHub(options: ArchiveHubOptions): ArchiveHub {
     return { tasks: tasks(), cache: state.cache };
   }
 
-  const prepareTexts = () => state.cache.prepareTexts(tasks);
-  // The archive's texts are made ready for the first search once the creator has finished.
-  setImmediate(prepareTexts);
-
   const { monitor, styles } = state;
   return {
     searchArticles: (query = {}) => searchArticles(searchSources(), query ?? {}),
     readArticleContent: (id) => readArticleContent(searchSources(), asText(id, 'strings')),
-    prepareTexts,
     listStyleCards: styles.listStyleCards,
     addStyleCard: styles.addStyleCard,
     deleteStyleCard: styles.deleteStyleCard,

@@ -48,15 +48,6 @@ function firstExisting(ordered: readonly string[]): { file: string; stat: fs.Sta
   return null;
 }
 
-/** firstExisting through the thread pool, for work that must not hold the event loop. */
-async function firstExistingAsync(ordered: readonly string[]): Promise<{ file: string; stat: fs.Stats } | null> {
-  for (const file of ordered) {
-    const stat = await fs.promises.stat(file).catch(() => undefined);
-    if (stat) return { file, stat };
-  }
-  return null;
-}
-
 /** The task's first existing text export: Markdown, else TXT, else HTML. */
 export function pickReadableFile(task: ArchiveTask): string | null {
   return firstExisting(orderCandidates(Array.isArray(task.files) ? task.files : []))?.file ?? null;
@@ -169,17 +160,8 @@ export interface TextCache {
   readCachedFile(path: string): CachedText | null;
   /** Forgets the texts of every file not in the set: those no task chooses any more. */
   keepOnly(paths: ReadonlySet<string>): void;
-  /**
-   * Prepares, through the thread pool and between other work, the texts of the listed tasks'
-   * new and changed files, so the next search finds them ready. A call while a pass runs
-   * asks for one more pass over the list as it then is; resolves when no pass is left.
-   */
-  prepareTexts(listTasks: () => readonly unknown[]): Promise<void>;
   size(): number;
 }
-
-/** Files read at once while texts are prepared ahead: enough to keep the thread pool busy. */
-export const PREPARE_READS = 8;
 
 function prepare(path: string, raw: string, stat: fs.Stats): PreparedText {
   const lower = path.toLowerCase();
@@ -206,8 +188,6 @@ export function createTextCache(): TextCache {
     entries: new Map<string, PreparedText>(),
     // Keyed by the task's files list; store snapshots keep the same list while a task is unchanged.
     candidates: new WeakMap<object, Candidates>(),
-    preparing: null as Promise<void> | null,
-    prepareAgain: false,
   };
 
   function candidatesOf(task: ArchiveTask): string[] {
@@ -237,45 +217,6 @@ export function createTextCache(): TextCache {
     return { raw, text };
   }
 
-  /**
-   * One pass of preparation over new and changed files. An entry that a search made while the
-   * file was read is never replaced; a file that changes after its status was read keeps the
-   * older status beside the newer text, so the next search reads it again.
-   */
-  async function preparePass(tasks: readonly unknown[]): Promise<void> {
-    const queue = doneTasks(tasks).map(candidatesOf);
-    let next = 0;
-    const prepareOne = async (ordered: readonly string[]) => {
-      const found = await firstExistingAsync(ordered);
-      if (!found || current(found.file, found.stat)) return;
-      const before = state.entries.get(found.file);
-      const bytes = await fs.promises.readFile(found.file);
-      if (state.entries.get(found.file) === before) state.entries.set(found.file, prepare(found.file, decodeUtf8(bytes), found.stat));
-    };
-    const reader = async () => {
-      // A file that cannot be read or decoded is left to the search, which counts it as empty.
-      while (next < queue.length) await prepareOne(queue[next++]).catch(() => undefined);
-    };
-    await Promise.all(Array.from({ length: PREPARE_READS }, reader));
-  }
-
-  async function preparePasses(listTasks: () => readonly unknown[]): Promise<void> {
-    try {
-      while (state.prepareAgain) {
-        state.prepareAgain = false;
-        let tasks: readonly unknown[] = [];
-        try {
-          tasks = listTasks();
-        } catch {
-          tasks = [];
-        }
-        await preparePass(tasks);
-      }
-    } finally {
-      state.preparing = null;
-    }
-  }
-
   return {
     taskText(task) {
       const found = firstExisting(candidatesOf(task));
@@ -294,11 +235,6 @@ export function createTextCache(): TextCache {
     },
     keepOnly(paths) {
       for (const path of state.entries.keys()) if (!paths.has(path)) state.entries.delete(path);
-    },
-    prepareTexts(listTasks) {
-      state.prepareAgain = true;
-      state.preparing ??= preparePasses(listTasks);
-      return state.preparing;
     },
     size: () => state.entries.size,
   };

@@ -226,11 +226,6 @@ export interface Monitor {
 export interface ArchiveHub extends Omit<Monitor, 'readDb'> {
   searchArticles(query?: SearchQuery): SearchResult;
   readArticleContent(id: string): ArticleContent;
-  /**
-   * Prepares the archived texts ahead of a search, between other work; started when the hub
-   * is made, and worth starting again when many tasks were added. Resolves when they are ready.
-   */
-  prepareTexts(): Promise<void>;
   listStyleCards(): StyleCard[];
   addStyleCard(input: StyleCardInput): StyleCard;
   deleteStyleCard(id: string): boolean;
