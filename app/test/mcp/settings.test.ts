@@ -88,7 +88,8 @@ describe('MCP settings file', () => {
     assert.deepEqual(handler.updateConfig({ enabled: false, requireAuth: 0 }), { enabled: false, requireAuth: false, token });
     assert.deepEqual(handler.updateConfig({ token: '  chosen  ' }), { enabled: false, requireAuth: false, token: 'chosen' });
     assert.deepEqual(handler.updateConfig({ token: '   ', enabled: true }), { enabled: true, requireAuth: false, token: 'chosen' });
-    const rotated = handler.updateConfig({ rotateToken: true, token: 'ignored' });
+    assert.equal(handler.updateConfig({ rotateToken: 0 }).token, 'chosen');
+    const rotated = handler.updateConfig({ rotateToken: 1, token: 'ignored' });
     assert.match(rotated.token, TOKEN_SHAPE);
     assert.deepEqual(stored(), rotated);
     assert.deepEqual(Object.keys(stored()), ['enabled', 'requireAuth', 'token']);

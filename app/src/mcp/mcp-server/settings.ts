@@ -104,7 +104,7 @@ export function createMcpSettings(dataDir: string, defaultRequireAuth: boolean):
     const next: McpConfig = {
       enabled: p.enabled === undefined ? current.enabled : Boolean(p.enabled),
       requireAuth: p.requireAuth === undefined ? current.requireAuth : Boolean(p.requireAuth),
-      token: p.rotateToken === true ? newMcpToken() : patchToken || current.token,
+      token: p.rotateToken ? newMcpToken() : patchToken || current.token,
     };
     try {
       writeConfig(file, next);
