@@ -50,3 +50,10 @@ export function dispatchAction(event: Event, actions: ActionTable): void {
   const name = control?.dataset.action ?? '';
   if (control && Object.hasOwn(actions, name)) actions[name](control, event);
 }
+
+/** The element with this id; a page missing one of its own elements is a build fault. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`页面缺少元素 #${id}。`);
+  return element as T;
+}
