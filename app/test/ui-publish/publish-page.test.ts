@@ -37,6 +37,23 @@ async function openPage(context: BrowserContext, page: Page, url: string): Promi
   await page.locator('#account-count').waitFor();
 }
 
+/** A stand-in for the main window: a local file (opaque origin) that frames the page and records its posts. */
+async function hostPage(page: Page, url: string): Promise<Frame> {
+  const file = join(tempDir('publish-host'), 'index.html');
+  writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><body style="margin:0">
+<iframe id="publish" src="${url}" style="border:0;width:1200px;height:860px"></iframe>
+<iframe id="sibling" srcdoc="<p>other</p>" style="display:none"></iframe>
+<script>window.received = []; addEventListener('message', (e) => received.push(e.data));</script></body>`,
+  );
+  await page.goto(pathToFileURL(file).href);
+  const frame = page.frame({ url: (u) => u.href.startsWith(url.split('?')[0]) });
+  assert.ok(frame);
+  await frame.locator('#account-count').waitFor();
+  return frame;
+}
+
 describe('the publish page', () => {
   const { studio, session } = usePublishStudio();
 
@@ -307,29 +324,8 @@ describe('the publish page', () => {
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), PENDING_DRAFT_KEY), '{broken');
     await page.close();
   });
-});
 
-/** A stand-in for the main window: a local file (opaque origin) that frames the page and records its posts. */
-async function hostPage(page: Page, url: string): Promise<Frame> {
-  const file = join(tempDir('publish-host'), 'index.html');
-  writeFileSync(
-    file,
-    `<!doctype html><meta charset="utf-8"><body style="margin:0">
-<iframe id="publish" src="${url}" style="border:0;width:1200px;height:860px"></iframe>
-<iframe id="sibling" srcdoc="<p>other</p>" style="display:none"></iframe>
-<script>window.received = []; addEventListener('message', (e) => received.push(e.data));</script></body>`,
-  );
-  await page.goto(pathToFileURL(file).href);
-  const frame = page.frame({ url: (u) => u.href.startsWith(url.split('?')[0]) });
-  assert.ok(frame);
-  await frame.locator('#account-count').waitFor();
-  return frame;
-}
-
-describe('the publish page framed by the main window', () => {
-  const { studio, session } = usePublishStudio();
-
-  test('embedded, it takes the parent theme and fills, ignores other windows, and posts its hand-overs', async () => {
+  test('framed by the main window and embedded, it takes the parent theme and fills, ignores other windows, and posts its hand-overs', async () => {
     const { page } = await session().open({ width: 1200, height: 860 });
     const frame = await hostPage(page, `${studio().pageUrl}?embed=1`);
     assert.equal(await frame.locator('.brand').isVisible(), false);
@@ -339,11 +335,12 @@ describe('the publish page framed by the main window', () => {
     await frame.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
     await page.evaluate(() => {
       const sibling = (document.getElementById('sibling') as HTMLIFrameElement).contentWindow as unknown as { eval(code: string): void };
-      sibling.eval(`parent.frames[0].postMessage({ type: 'lorvix-publish-fill', title: '冒名' }, '*')`);
+      sibling.eval(`parent.frames[0].postMessage({ type: 'lorvix-publish-fill', digest: '冒名' }, '*')`);
     });
     await post({ type: 'lorvix-publish-fill', title: '主窗口标题', coverDataUrl: PNG_DATA_URL });
     await frame.locator('.toast', { hasText: '已自动带入排版/封面内容' }).waitFor();
     assert.equal(await frame.locator('#push-title').inputValue(), '主窗口标题');
+    assert.equal(await frame.locator('#push-digest').inputValue(), '', 'a sibling frame is not the main window');
     assert.equal(await frame.locator('#btn-clear-cover').isVisible(), true);
 
     await frame.locator('#push-title').fill('  去做封面  ');
