@@ -1,12 +1,12 @@
 // The knowledge page in Chromium against the real studio server over a fixture archive.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { PENDING_COVER_INPUT_KEY } from '../../src/ui/titles/kit/index.ts';
+import { framedByHost, hostReceived, hostReceives, postFromHost } from '../support/host-page.ts';
 import { tempDir } from '../support/temp.ts';
 import { chatReply, type FakeServer, startFakeServer } from '../title-studio/fake-llm.ts';
 import { waitForNotice } from '../ui-titles/support.ts';
@@ -47,22 +47,6 @@ async function search(target: Page | Frame, query: string): Promise<void> {
 }
 
 const tick = (page: Page | Frame, id: string) => page.locator(`.hit-check[data-id="${id}"]`).click();
-
-/** A stand-in for the main window: a local file (opaque origin) that frames the page and records its posts. */
-async function hostPage(page: Page, url: string): Promise<Frame> {
-  const file = join(tempDir('knowledge-host'), 'index.html');
-  writeFileSync(
-    file,
-    `<!doctype html><meta charset="utf-8"><body style="margin:0">
-<iframe id="knowledge" src="${url}" style="border:0;width:1200px;height:860px"></iframe>
-<script>window.received = []; addEventListener('message', (e) => received.push(e.data));</script></body>`,
-  );
-  await page.goto(pathToFileURL(file).href);
-  const frame = page.frame({ url: (u) => u.href.startsWith(url.split('?')[0]) });
-  assert.ok(frame);
-  await frame.locator('#search-results .item-card').first().waitFor();
-  return frame;
-}
 
 describe('the knowledge page', () => {
   const { studio, session } = useKnowledgeStudio();
@@ -303,22 +287,19 @@ describe('the knowledge page', () => {
 
   test('framed by the main window, it hands a hit to the layout, titles and cover pages, and a deconstruction to the titles page', async () => {
     const { page } = await session().open({ width: 1200, height: 860 });
-    const frame = await hostPage(page, `${studio().pageUrl}?embed=1`);
+    const frame = await framedByHost(page, `${studio().pageUrl}?embed=1`, '#search-results .item-card');
     assert.equal(await frame.locator('.brand').isVisible(), false);
-    await page.evaluate(() =>
-      (document.getElementById('knowledge') as HTMLIFrameElement).contentWindow?.postMessage({ type: 'lorvix-theme', theme: 'dark' }, '*'),
-    );
+    await postFromHost(page, { type: 'lorvix-theme', theme: 'dark' });
     await frame.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
 
     const article = (await (await fetch(`${studio().info.origin}/api/knowledge/article/${COLD_START.id}`)).json()) as Json;
     await search(frame, '冷启动');
     const hit = frame.locator('.hit', { hasText: COLD_START.title });
-    const received = () => page.evaluate(() => (window as unknown as { received: Json[] }).received);
     for (const [n, name] of ['导入排版', '爆款标题', '做封面'].entries()) {
       await hit.getByRole('button', { name }).click();
-      await page.waitForFunction((count) => (window as unknown as { received: unknown[] }).received.length === count, n + 1);
+      await hostReceives(page, n + 1);
     }
-    const got = await received();
+    const got = await hostReceived(page);
     assert.deepEqual(got[0], { type: 'lorvix:sendMarkdownToLayout', markdown: article.markdown });
     assert.deepEqual(got[1], { type: 'lorvix:sendDraftToTitles', title: COLD_START.title, rawText: String(article.plain).slice(0, 3000) });
     assert.deepEqual(got[2], { type: 'lorvix:sendTitleToCover', title: COLD_START.title });
@@ -328,8 +309,8 @@ describe('the knowledge page', () => {
     assert.equal(await frame.locator('#panel-deconstruct').isVisible(), true);
     assert.equal(await frame.locator('#dc-body').inputValue(), article.markdown);
     await frame.getByRole('button', { name: '带选题去爆款标题 →' }).click();
-    await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 4);
-    const draft = (await received())[3];
+    await hostReceives(page, 4);
+    const draft = (await hostReceived(page))[3];
     assert.equal(draft.type, 'lorvix:sendDraftToTitles');
     assert.equal(draft.title, COLD_START.title);
     assert.match(

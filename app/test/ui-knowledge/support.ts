@@ -1,7 +1,6 @@
 // The real studio server over a fixture archive of real-shape articles, with the monitor's two
 // source readers answered by the test.
 import { join } from 'node:path';
-import { after, before } from 'node:test';
 import sharp from 'sharp';
 import type { HubSourceResult } from '../../src/knowledge/archive-hub/types.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
@@ -9,7 +8,8 @@ import { createDesktopTitleServer, type TitleServerInfo } from '../../src/title-
 import { account, type ArticleFixture, writeArchive } from '../knowledge/fixtures.ts';
 import { SEARCH_ACCOUNTS, writeSearchArchive } from '../knowledge/search-archive.ts';
 import { tempDir } from '../support/temp.ts';
-import { ensurePagesBuilt, PAGES, type Session, startSession } from '../ui-titles/support.ts';
+import { useServerAndBrowser } from '../support/host-page.ts';
+import { ensurePagesBuilt, PAGES } from '../ui-titles/support.ts';
 import { fakeSecretStore } from '../wechat/fakes.ts';
 
 const picture = (background: string) =>
@@ -107,15 +107,4 @@ export async function startKnowledgeStudio(): Promise<KnowledgeStudio> {
   return { info, pageUrl: `${info.origin}/knowledge.html`, tasks, readers, close: () => handle.close() };
 }
 
-export function useKnowledgeStudio(): { studio: () => KnowledgeStudio; session: () => Session } {
-  const held: { studio?: KnowledgeStudio; session?: Session } = {};
-  before(async () => {
-    held.studio = await startKnowledgeStudio();
-    held.session = await startSession();
-  });
-  after(async () => {
-    await held.session?.close();
-    await held.studio?.close();
-  });
-  return { studio: () => held.studio as KnowledgeStudio, session: () => held.session as Session };
-}
+export const useKnowledgeStudio = () => useServerAndBrowser(startKnowledgeStudio);

@@ -1,14 +1,11 @@
 // The publish page in Chromium against the real studio server, whose publisher talks to a fake official API.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { pathToFileURL } from 'node:url';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { PENDING_COVER_KEY, PENDING_DRAFT_KEY } from '../../src/ui/titles/kit/index.ts';
 import { NO_PUBLIC_IP } from '../../src/ui/titles/publish/accounts.ts';
 import { TITLE_TOO_LONG } from '../../src/wechat/draft-publisher/index.ts';
-import { tempDir } from '../support/temp.ts';
+import { framedByHost, hostReceived, hostReceives, postFromHost } from '../support/host-page.ts';
 import { waitForNotice } from '../ui-titles/support.ts';
 import { PNG_DATA_URL } from '../wechat/fakes.ts';
 import { COVER_PNG, usePublishStudio } from './support.ts';
@@ -35,23 +32,6 @@ async function openPage(context: BrowserContext, page: Page, url: string): Promi
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
   await page.goto(url);
   await page.locator('#account-count').waitFor();
-}
-
-/** A stand-in for the main window: a local file (opaque origin) that frames the page and records its posts. */
-async function hostPage(page: Page, url: string): Promise<Frame> {
-  const file = join(tempDir('publish-host'), 'index.html');
-  writeFileSync(
-    file,
-    `<!doctype html><meta charset="utf-8"><body style="margin:0">
-<iframe id="publish" src="${url}" style="border:0;width:1200px;height:860px"></iframe>
-<iframe id="sibling" srcdoc="<p>other</p>" style="display:none"></iframe>
-<script>window.received = []; addEventListener('message', (e) => received.push(e.data));</script></body>`,
-  );
-  await page.goto(pathToFileURL(file).href);
-  const frame = page.frame({ url: (u) => u.href.startsWith(url.split('?')[0]) });
-  assert.ok(frame);
-  await frame.locator('#account-count').waitFor();
-  return frame;
 }
 
 describe('the publish page', () => {
@@ -327,10 +307,9 @@ describe('the publish page', () => {
 
   test('framed by the main window and embedded, it takes the parent theme and fills, ignores other windows, and posts its hand-overs', async () => {
     const { page } = await session().open({ width: 1200, height: 860 });
-    const frame = await hostPage(page, `${studio().pageUrl}?embed=1`);
+    const frame = await framedByHost(page, `${studio().pageUrl}?embed=1`, '#account-count');
     assert.equal(await frame.locator('.brand').isVisible(), false);
-    const post = (message: unknown) =>
-      page.evaluate((m) => (document.getElementById('publish') as HTMLIFrameElement).contentWindow?.postMessage(m, '*'), message);
+    const post = (message: unknown) => postFromHost(page, message);
     await post({ type: 'lorvix-theme', theme: 'dark' });
     await frame.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
     await page.evaluate(() => {
@@ -346,8 +325,8 @@ describe('the publish page', () => {
     await frame.locator('#push-title').fill('  去做封面  ');
     await frame.getByRole('button', { name: '去封面工坊制作 →' }).click();
     await frame.getByRole('button', { name: '去「自动排版」编辑 →' }).click();
-    await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 2);
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { received: unknown[] }).received), [
+    await hostReceives(page, 2);
+    assert.deepEqual(await hostReceived(page), [
       { type: 'lorvix:sendTitleToCover', title: '去做封面' },
       { type: 'lorvix:navigatePage', page: 'layout' },
     ]);

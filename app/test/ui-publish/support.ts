@@ -1,10 +1,10 @@
 // The real studio server serving the built pages, its publisher pointed at a fake official API on
 // 127.0.0.1 and its image fetches and IP echo answered from memory.
-import { after, before } from 'node:test';
 import sharp from 'sharp';
 import { createDesktopTitleServer, type TitleServerInfo } from '../../src/title-server/index.ts';
 import { tempDir } from '../support/temp.ts';
-import { ensurePagesBuilt, PAGES, type Session, startSession } from '../ui-titles/support.ts';
+import { useServerAndBrowser } from '../support/host-page.ts';
+import { ensurePagesBuilt, PAGES } from '../ui-titles/support.ts';
 import { fakeSecretStore, memoryFetch, PNG_BYTES, startFakeApi } from '../wechat/fakes.ts';
 
 export type FakeApi = Awaited<ReturnType<typeof startFakeApi>>;
@@ -74,15 +74,4 @@ export async function startPublishStudio(): Promise<PublishStudio> {
 }
 
 /** One server and one browser for a suite. */
-export function usePublishStudio(): { studio: () => PublishStudio; session: () => Session } {
-  const held: { studio?: PublishStudio; session?: Session } = {};
-  before(async () => {
-    held.studio = await startPublishStudio();
-    held.session = await startSession();
-  });
-  after(async () => {
-    await held.session?.close();
-    await held.studio?.close();
-  });
-  return { studio: () => held.studio as PublishStudio, session: () => held.session as Session };
-}
+export const usePublishStudio = () => useServerAndBrowser(startPublishStudio);

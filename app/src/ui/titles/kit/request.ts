@@ -58,6 +58,15 @@ export async function apiJsonOr<T = Record<string, unknown>>(path: string, fallb
   }
 }
 
+/** One JSON request whose failure the page passes over in silence: the record, or null. */
+export async function apiJsonQuiet<T = Record<string, unknown>>(path: string, options: ApiOptions = {}): Promise<T | null> {
+  try {
+    return await apiJson<T>(path, options);
+  } catch {
+    return null;
+  }
+}
+
 /** A failure's message for a notice. */
 export function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;

@@ -1,6 +1,6 @@
 // The deconstruction tab: taking an article apart, and the library of saved style cards.
 import type { StyleCard } from '../../../knowledge/archive-hub/types.ts';
-import { apiJsonOr, byId, copyText, errorText } from '../kit/index.ts';
+import { apiJsonOr, apiJsonQuiet, byId, copyText, errorText } from '../kit/index.ts';
 import { DECONSTRUCT_MIN_UNITS, DECONSTRUCT_SHAPE_INVALID, readDeconstructResult, styleCardInput, titlesRawText } from './logic.ts';
 import type { KnowledgeContext } from './state.ts';
 import { deconstructMarkup, styleCards } from './views.ts';
@@ -52,12 +52,9 @@ export function createDeconstruct({ state, toast, post }: KnowledgeContext) {
   }
 
   async function loadStyleCards(): Promise<void> {
-    try {
-      const answer = await apiJsonOr<{ cards?: StyleCard[] }>('/api/knowledge/styles', '');
-      state.cards = Array.isArray(answer.cards) ? answer.cards : [];
-    } catch {
-      return;
-    }
+    const answer = await apiJsonQuiet<{ cards?: StyleCard[] }>('/api/knowledge/styles');
+    if (!answer) return;
+    state.cards = Array.isArray(answer.cards) ? answer.cards : [];
     byId('style-count').textContent = `${state.cards.length} 张风格卡`;
     byId('style-list').innerHTML = styleCards(state.cards);
   }
@@ -65,9 +62,7 @@ export function createDeconstruct({ state, toast, post }: KnowledgeContext) {
   async function saveStyleCard(): Promise<void> {
     const result = state.lastDeconstruct;
     if (!result) return;
-    try {
-      await apiJsonOr('/api/knowledge/styles', '保存失败', { method: 'POST', body: styleCardInput(result) });
-    } catch {
+    if (!(await apiJsonQuiet('/api/knowledge/styles', { method: 'POST', body: styleCardInput(result) }))) {
       toast('保存失败', true);
       return;
     }
@@ -86,11 +81,7 @@ export function createDeconstruct({ state, toast, post }: KnowledgeContext) {
   }
 
   async function deleteStyle(id: string): Promise<void> {
-    try {
-      await apiJsonOr(`/api/knowledge/styles/${encodeURIComponent(id)}`, '', { method: 'DELETE' });
-    } catch {
-      return;
-    }
+    if (!(await apiJsonQuiet(`/api/knowledge/styles/${encodeURIComponent(id)}`, { method: 'DELETE' }))) return;
     toast('已删除风格卡');
     await loadStyleCards();
   }

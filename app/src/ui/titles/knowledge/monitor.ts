@@ -1,6 +1,6 @@
 // The monitor tab: watched accounts, the sync plan, syncs, the feeds' addresses and the newest entries.
 import type { MonitorState, SyncReport } from '../../../knowledge/archive-hub/types.ts';
-import { apiJsonOr, byId, copyText, errorText } from '../kit/index.ts';
+import { apiJsonOr, apiJsonQuiet, byId, copyText, errorText } from '../kit/index.ts';
 import { shownTime } from './logic.ts';
 import type { KnowledgeContext } from './state.ts';
 import { feedEntries, watchedAccounts } from './views.ts';
@@ -25,12 +25,10 @@ export function createMonitor({ state, toast, post, sendTitleToCover }: Knowledg
   }
 
   async function loadMonitorState(): Promise<void> {
-    try {
-      state.monitor = await apiJsonOr<MonitorState>('/api/monitor/state', '');
-    } catch {
-      return;
-    }
-    renderMonitor(state.monitor);
+    const monitor = await apiJsonQuiet<MonitorState>('/api/monitor/state');
+    if (!monitor) return;
+    state.monitor = monitor;
+    renderMonitor(monitor);
   }
 
   function onSourceChange(): void {
@@ -57,12 +55,7 @@ export function createMonitor({ state, toast, post, sendTitleToCover }: Knowledg
 
   async function savePlan(): Promise<void> {
     const body = { enabled: byId<HTMLInputElement>('plan-enabled').checked, intervalHours: Number(byId<HTMLSelectElement>('plan-hours').value) };
-    try {
-      await apiJsonOr('/api/monitor/settings', '', { method: 'POST', body });
-    } catch {
-      return;
-    }
-    toast('定时追踪计划已保存');
+    if (await apiJsonQuiet('/api/monitor/settings', { method: 'POST', body })) toast('定时追踪计划已保存');
   }
 
   async function sync(button: HTMLButtonElement, accountId: string | null): Promise<void> {
@@ -90,11 +83,7 @@ export function createMonitor({ state, toast, post, sendTitleToCover }: Knowledg
   }
 
   async function removeAccount(id: string): Promise<void> {
-    try {
-      await apiJsonOr(`/api/monitor/accounts/${encodeURIComponent(id)}`, '', { method: 'DELETE' });
-    } catch {
-      return;
-    }
+    if (!(await apiJsonQuiet(`/api/monitor/accounts/${encodeURIComponent(id)}`, { method: 'DELETE' }))) return;
     toast('已移出追踪清单');
     await loadMonitorState();
   }

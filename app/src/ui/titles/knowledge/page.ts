@@ -1,17 +1,14 @@
 // The knowledge page: tabs, the action table, host messages and start-up.
 import {
-  applyTheme,
   browserStorage,
   byId,
   createNotices,
   dispatchAction,
-  listenHostMessages,
   PENDING_COVER_INPUT_KEY,
   type PendingCoverInput,
-  pageEmbedded,
   postToParent,
-  readStoredTheme,
-  themeOf,
+  showTab,
+  startHostedPage,
   type ActionTable,
 } from '../kit/index.ts';
 import { createDeconstruct } from './deconstruct.ts';
@@ -37,14 +34,9 @@ export function startKnowledgePage(): void {
     },
   };
 
-  function switchTab(tab: string): void {
-    for (const button of document.querySelectorAll<HTMLElement>('.tabs .tab')) button.classList.toggle('active', button.dataset.tab === tab);
-    for (const name of TABS) byId(`panel-${name}`).hidden = name !== tab;
-  }
-
   const deconstruct = createDeconstruct(context);
   const search = createSearch(context, (title, body) => {
-    switchTab('deconstruct');
+    showTab('deconstruct', TABS);
     deconstruct.deconstructArticle(title, body);
   });
   const monitor = createMonitor(context);
@@ -52,7 +44,7 @@ export function startKnowledgePage(): void {
   const id = (control: HTMLElement) => control.dataset.id ?? '';
   const index = (control: HTMLElement) => Number(control.dataset.index);
   const actions: ActionTable = {
-    switchTab: (c) => switchTab(c.dataset.tab ?? 'search'),
+    switchTab: (c) => showTab(c.dataset.tab ?? 'search', TABS),
     search: () => void search.runSearch(),
     selectAll: () => search.selectAllShown(),
     exportBook: (c) => void search.exportCollection(c.dataset.kind === 'html' ? 'html' : ('epub' satisfies BookKind), c as HTMLButtonElement),
@@ -88,13 +80,7 @@ export function startKnowledgePage(): void {
     void monitor.addAccount();
   });
   byId('mon-source').addEventListener('change', () => monitor.onSourceChange());
-  const embedded = pageEmbedded();
-  const setTheme = (data: Record<string, unknown>) => applyTheme(themeOf(data.theme));
-  listenHostMessages({ 'lorvix-theme': setTheme, 'lorvix:theme': setTheme, 'lorvix:refreshArchived': () => void search.runSearch() }, embedded);
-
-  if (embedded) document.body.classList.add('embed-mode');
-  const stored = readStoredTheme(storage);
-  if (stored) applyTheme(stored);
+  startHostedPage(storage, { 'lorvix:refreshArchived': () => void search.runSearch() });
   void search.runSearch();
   void deconstruct.loadStyleCards();
   void monitor.loadMonitorState();

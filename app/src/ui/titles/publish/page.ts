@@ -1,18 +1,15 @@
 // The publish page: tabs, the action table, hand-overs, host messages and start-up.
 import { isRecord } from '../../../shared/values.ts';
 import {
-  applyTheme,
   browserStorage,
   byId,
   createNotices,
   dispatchAction,
-  listenHostMessages,
   PENDING_COVER_KEY,
   PENDING_DRAFT_KEY,
-  pageEmbedded,
   postToParent,
-  readStoredTheme,
-  themeOf,
+  showTab,
+  startHostedPage,
   type ActionTable,
 } from '../kit/index.ts';
 import { createAccounts } from './accounts.ts';
@@ -21,6 +18,7 @@ import { type ComposerFields, fillFields, PENDING_COVER_FIELDS, PENDING_DRAFT_FI
 import { createMcpPanel } from './mcp.ts';
 import { createPublishState } from './state.ts';
 
+const TABS = ['draft', 'mcp'] as const;
 const FILL_FIELDS: readonly (keyof ComposerFields)[] = ['title', 'digest', 'author', 'contentHtml'];
 const COVER_TEXT_FIELDS: readonly (keyof ComposerFields)[] = ['title', 'digest', 'author'];
 
@@ -34,12 +32,6 @@ export function startPublishPage(): void {
   const accounts = createAccounts(context);
   const composer = createComposer(context);
   const mcp = createMcpPanel(context);
-
-  function switchTab(tab: string): void {
-    for (const button of document.querySelectorAll<HTMLElement>('.tabs .tab')) button.classList.toggle('active', button.dataset.tab === tab);
-    byId('panel-draft').hidden = tab !== 'draft';
-    byId('panel-mcp').hidden = tab !== 'mcp';
-  }
 
   /** Applies one stored record and removes it; text that is not JSON throws and ends the intake. */
   function takePending(key: string, apply: (record: Record<string, unknown>) => void): void {
@@ -75,7 +67,7 @@ export function startPublishPage(): void {
   const id = (control: HTMLElement) => control.dataset.id ?? '';
   const index = (control: HTMLElement) => Number(control.dataset.index);
   const actions: ActionTable = {
-    switchTab: (c) => switchTab(c.dataset.tab ?? 'draft'),
+    switchTab: (c) => showTab(c.dataset.tab ?? 'draft', TABS),
     copyIp: () => void accounts.copyIp(),
     clearAccountForm: () => accounts.clearForm(),
     editAccount: (c) => accounts.editAccount(id(c)),
@@ -104,13 +96,7 @@ export function startPublishPage(): void {
   const chooser = byId<HTMLInputElement>('cover-file');
   chooser.addEventListener('change', () => void composer.onCoverFile(chooser));
   byId('mcp-auth').addEventListener('change', () => mcp.renderMcpSnippet());
-  const embedded = pageEmbedded();
-  const setTheme = (data: Record<string, unknown>) => applyTheme(themeOf(data.theme));
-  listenHostMessages({ 'lorvix-theme': setTheme, 'lorvix:theme': setTheme, 'lorvix-publish-fill': onPublishFill }, embedded);
-
-  if (embedded) document.body.classList.add('embed-mode');
-  const stored = readStoredTheme(storage);
-  if (stored) applyTheme(stored);
+  startHostedPage(storage, { 'lorvix-publish-fill': onPublishFill });
   consumePending();
   mcp.renderMcpSnippet();
   void accounts.loadAccountsAndIp();
