@@ -99,9 +99,9 @@ describe('main window, headless', () => {
   test('downloads from the studio frame are saved under names that never overwrite', async () => {
     const save = `document.getElementById('studio').contentWindow.postMessage('save', '*')`;
     await fx.win.run(save);
-    await until(() => fs.existsSync(path.join(fx.downloadsDir, '封面.png')));
+    await until(() => fs.existsSync(path.join(fx.downloadsDir, '封面.png')) && fs.statSync(path.join(fx.downloadsDir, '封面.png')).size > 0);
     await fx.win.run(save);
-    await until(() => fs.existsSync(path.join(fx.downloadsDir, '封面 (1).png')));
+    await until(() => fs.existsSync(path.join(fx.downloadsDir, '封面 (1).png')) && fs.statSync(path.join(fx.downloadsDir, '封面 (1).png')).size > 0);
     assert.equal(fs.readFileSync(path.join(fx.downloadsDir, '封面.png'), 'utf8'), 'png bytes');
     assert.deepEqual(fs.readdirSync(fx.downloadsDir).sort(), ['封面 (1).png', '封面.png']);
   });
