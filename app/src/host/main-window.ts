@@ -112,8 +112,8 @@ async function launchContext(launch: MainWindowLaunch, options: MainWindowOption
 /** Refuses every permission of the profile; the clipboard write goes to frames of the one origin only. */
 async function setPermissions(session: CDPSession, contextId: string, embedding: string | null): Promise<void> {
   await Promise.all(
-    PERMISSIONS.map((name) =>
-      session.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: contextId }).catch(() => undefined),
+    PERMISSIONS.map((permission) =>
+      session.send('Browser.setPermission', { permission, setting: 'denied', browserContextId: contextId }).catch(() => undefined),
     ),
   );
   // Chromium keys a frame's permission on the top page's origin; the guard script takes the
