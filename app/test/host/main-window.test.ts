@@ -110,6 +110,12 @@ describe('main window, headless', () => {
     await fx.win.run(`location.href = ${JSON.stringify(`${fx.studioOrigin}/elsewhere`)}`).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(fx.win.currentUrl(), fx.mainUrl, 'still on the main page');
+    // Addresses that load without a request: a fresh main page comes back, with its record.
+    for (const away of [`'about:blank'`, `URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))`]) {
+      await fx.win.run(`window.before = true; setTimeout(() => { location.href = ${away}; })`);
+      const back = `typeof window.lorvix === 'object' && window.before === undefined`;
+      await until(async () => fx.win.currentUrl() === fx.mainUrl && (await fx.win.run<boolean>(back).catch(() => false)));
+    }
 
     const opened = await fx.win.run(`window.open('https://github.com/someone/project')`);
     assert.equal(opened, null);
