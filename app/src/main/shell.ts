@@ -182,11 +182,9 @@ export function createShell(options: ShellOptions): Shell {
 
   async function createWindow(opening: Promise<MainWindow>, studioOrigin: string): Promise<void> {
     const win = await opening;
+    // Closed while the services came up: the quit is already on its way.
+    if (win.isClosed()) return;
     app.win = win;
-    win.on('closed', () => {
-      if (app.win === win) app.win = null;
-      requestQuit();
-    });
     win.trustOrigin(studioOrigin);
     if (!fs.existsSync(mainPage)) throw new Error(mainPageMissing(mainPage));
     await win.load(mainPageUrl);
@@ -205,8 +203,16 @@ export function createShell(options: ShellOptions): Shell {
     });
     host.setThemeSource(app.store.state().settings.theme || 'light');
     const opening = launchWindow();
-    // A step below that fails first ends the start-up; the host closes the window with the quit.
-    opening.catch(() => undefined);
+    // The window shows from here on, so closing it quits even before its page loads. A step
+    // below that fails first ends the start-up; the host closes the window with the quit.
+    opening.then(
+      (win) =>
+        win.on('closed', () => {
+          if (app.win === win) app.win = null;
+          requestQuit();
+        }),
+      () => undefined,
+    );
     await secretsReady;
     const timeLimit = (signal: AbortSignal) => AbortSignal.any([signal, AbortSignal.timeout(timeouts.monitorReadMs)]);
     app.titleServer = await options.createStudioServer({

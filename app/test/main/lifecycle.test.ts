@@ -169,6 +169,21 @@ describe('the window', () => {
     h.shell.requestQuit();
   });
 
+  test('closing the window while the services still start quits, with no error box', async () => {
+    const h = harness({
+      createStudioServer: async () => {
+        await until(() => h.host.mainWindows.length === 1);
+        h.win().userClose();
+        return { start: async () => ({ port: 45999, url: `${STUDIO_ORIGIN}/titles.html?embed=1`, origin: STUDIO_ORIGIN }), close: async () => {} };
+      },
+    });
+    await h.shell.run();
+    await until(() => h.exits.length > 0);
+    assert.deepEqual(h.exits, [0]);
+    assert.deepEqual(h.win().loads, [], 'no page went into the closed window');
+    assert.equal(h.tools.calls.filter(([tool]) => tool === 'errorBox').length, 0);
+  });
+
   test('closing the window quits the application', async () => {
     const h = harness();
     await h.shell.run();
