@@ -246,6 +246,10 @@ export function createShell(options: ShellOptions): Shell {
     await createWindow(opening, app.titleServerInfo.origin);
   }
 
+  function showStartupFailure(error: unknown): Promise<void> {
+    return tools.errorBox(STARTUP_FAILED_TITLE, error instanceof Error ? error.message : String(error)).catch(() => undefined);
+  }
+
   /** The host's own quit, once every held-back quit has let go. */
   function finish(): void {
     if (app.phase === 'ended') return;
@@ -281,9 +285,17 @@ export function createShell(options: ShellOptions): Shell {
   return {
     async run() {
       if (app.phase !== 'created') return;
-      app.lock = await options.acquireLock(() => {
-        focusWindow().catch(() => undefined);
-      });
+      try {
+        app.lock = await options.acquireLock(() => {
+          focusWindow().catch(() => undefined);
+        });
+      } catch (error) {
+        // Nothing exists yet to shut down: the box is all there is to show.
+        app.phase = 'ended';
+        await showStartupFailure(error);
+        options.exit(1);
+        return;
+      }
       if (!app.lock) {
         app.phase = 'refused';
         options.exit(0);
@@ -295,7 +307,7 @@ export function createShell(options: ShellOptions): Shell {
         if (app.phase === 'starting') app.phase = 'running';
       } catch (error) {
         if (app.phase !== 'starting') return;
-        await tools.errorBox(STARTUP_FAILED_TITLE, error instanceof Error ? error.message : String(error)).catch(() => undefined);
+        await showStartupFailure(error);
         app.exitCode = 1;
         requestQuit();
       }

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import type { DownloadArgs } from '../../src/download/index.ts';
+import { LOCK_FAILED } from '../../src/host/instance-lock.ts';
 import { APP_QUITTING, STARTUP_FAILED_TITLE } from '../../src/main/constants.ts';
 import { outsideLinkAllowed } from '../../src/main/shell.ts';
 import { createStore, type StoreState } from '../../src/store/index.ts';
@@ -103,6 +104,17 @@ describe('single instance', () => {
     assert.deepEqual(h.exits, [0]);
     assert.deepEqual(h.log, []);
     assert.equal(h.shell.phase(), 'refused');
+  });
+
+  test('a lock that cannot be checked shows the error box, creates nothing and exits 1', async () => {
+    const h = harness({
+      acquireLock: async () => {
+        throw new Error(LOCK_FAILED);
+      },
+    });
+    await h.shell.run();
+    assert.deepEqual(h.tools.calls, [['errorBox', { title: STARTUP_FAILED_TITLE, message: LOCK_FAILED }]]);
+    assert.deepEqual([h.exits, h.log], [[1], []]);
   });
 
   test('a second start restores, shows and focuses the minimised window', async () => {
