@@ -215,18 +215,29 @@ describe('archive pages', () => {
     });
     const before = await page.evaluate(() => document.getElementById('content')!.scrollTop);
     assert.ok(before > 800);
+    await page.waitForFunction(() => !document.querySelector('[data-action="taskAction"][data-id="task-60"]'));
+    const drawn = await page
+      .locator('.task-row [data-action="taskAction"][data-value="pause"]')
+      .evaluateAll((bs) => bs.map((b) => (b as HTMLElement).dataset.id!));
+    assert.ok(drawn.length < 60 && !drawn.includes('task-60'), 'only the rows near the view are drawn');
     await page.evaluate(() => {
       (document.querySelector('.task-row:nth-child(2)') as HTMLElement).dataset.mark = 'kept';
     });
-    const changed: StoreState = { ...state, tasks: tasks.map((t) => (t.id === 'task-60' ? { ...t, status: 'running' } : t)) };
+    const changed: StoreState = { ...state, tasks: tasks.map((t) => (t.id === drawn[4] ? { ...t, status: 'running' } : t)) };
     await opened.push(changed);
     assert.equal(await page.evaluate(() => document.getElementById('content')!.scrollTop), before);
     assert.equal(await page.locator('.tab.active').getAttribute('data-id'), 'active');
-    assert.equal(await page.locator('.task-row').first().locator('.badge').textContent(), '下载中');
+    assert.equal(await page.locator('.task-row').nth(4).locator('.badge').textContent(), '下载中');
     assert.equal(await page.locator('.task-row:nth-child(2)').getAttribute('data-mark'), 'kept');
-    await opened.push({ ...changed, tasks: changed.tasks.map((t) => (t.id === 'task-59' ? { ...t, status: 'done' } : t)) });
-    assert.equal(await page.locator('.task-row').count(), 59);
+    await opened.push({ ...changed, tasks: changed.tasks.map((t) => (t.id === 'task-1' ? { ...t, status: 'done' } : t)) });
+    assert.equal(await page.getAttribute('[data-task-list]', 'data-count'), '59');
+    assert.ok((await page.locator('.task-row').count()) < 59);
     assert.equal(await page.evaluate(() => document.getElementById('content')!.scrollTop), before);
+    await page.evaluate(() => {
+      const content = document.getElementById('content')!;
+      content.scrollTop = content.scrollHeight;
+    });
+    await page.waitForSelector('.task-row:last-child [data-id="task-2"]');
     await opened.close();
   });
 

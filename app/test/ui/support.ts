@@ -69,8 +69,12 @@ function installBridge(config: { names: readonly string[]; state: unknown; answe
     calls: [] as Array<{ name: string; payload: unknown }>,
     held,
     push(state: unknown) {
+      control.pushRaw(JSON.parse(JSON.stringify(state)));
+    },
+    /** Hands the listeners this very object, for timing the page alone. */
+    pushRaw(state: unknown) {
       control.state = state;
-      for (const f of [...changes]) f(JSON.parse(JSON.stringify(state)));
+      for (const f of [...changes]) f(state);
     },
     progress(value: unknown) {
       for (const f of [...progress]) f(value);

@@ -23,7 +23,8 @@ import {
 } from './tables.ts';
 import { activeTaskCount, msgError, visibleTasks } from './text.ts';
 import type { LorvixBridge, PageState } from './types.ts';
-import { aboutPage, accountManager, dashboard, downloads, extractedBody, extractor, settingsPage, taskRow, taskRowKey, tasksPage } from './views.ts';
+import { createTaskWindow, TASK_ROW_PX } from './task-window.ts';
+import { aboutPage, accountManager, dashboard, downloads, extractedBody, extractor, settingsPage, tasksPage } from './views.ts';
 import { backups } from './backup-view.ts';
 
 export interface MainPageOptions {
@@ -123,8 +124,9 @@ export function createMainPage(options: MainPageOptions): MainPage {
     fields: byId(doc, 'modal-fields'),
     ok: byId<HTMLButtonElement>(doc, 'modal-ok'),
   });
-  // The task rows as last drawn, so that a push redraws only the rows that changed.
-  let taskRows: { filter: string; ids: string[]; keys: string[] } | null = null;
+  const taskWindow = createTaskWindow(content);
+  // The filter the task list on screen was drawn for; empty when another page is shown.
+  let tasksDrawnFor = '';
   let navDrawnFor = '';
 
   const storage = {
@@ -181,36 +183,6 @@ export function createMainPage(options: MainPageOptions): MainPage {
     byId(doc, 'theme-icon').innerHTML = icon(target === 'dark' ? 'sun' : 'moon');
   }
 
-  /** Redraws the changed rows of the task queue in place; false when the list must be drawn anew. */
-  function patchTasks(): boolean {
-    const list = content.querySelector<HTMLElement>('[data-task-list]');
-    if (!taskRows || taskRows.filter !== ps.taskFilter) return false;
-    const rows = visibleTasks(ps.state.tasks, ps.taskFilter);
-    const { ids, keys } = taskRows;
-    if (rows.length !== ids.length || (rows.length > 0 && !list)) return false;
-    for (let i = 0; i < rows.length; i++) if (rows[i].id !== ids[i]) return false;
-    const template = doc.createElement('template');
-    for (let i = 0; i < rows.length; i++) {
-      const key = taskRowKey(rows[i]);
-      if (key === keys[i]) continue;
-      keys[i] = key;
-      template.innerHTML = taskRow(rows[i]);
-      list!.children[i].replaceWith(template.content);
-    }
-    const hint = content.querySelector('[data-hint="tasks"]');
-    if (hint) hint.textContent = `${ps.state.tasks.length} 个`;
-    return true;
-  }
-
-  function rememberTaskRows(): void {
-    if (ps.page !== 'tasks') {
-      taskRows = null;
-      return;
-    }
-    const rows = visibleTasks(ps.state.tasks, ps.taskFilter);
-    taskRows = { filter: ps.taskFilter, ids: rows.map((t) => t.id), keys: rows.map(taskRowKey) };
-  }
-
   function renderPage(hold = false): void {
     const info = PAGES[ps.page];
     byId(doc, 'page-title').textContent = info.title;
@@ -224,13 +196,35 @@ export function createMainPage(options: MainPageOptions): MainPage {
     const column = content.querySelector<HTMLElement>('.backup-main');
     const position = !hold ? 0 : column && column.scrollTop > 0 ? column.scrollTop : content.scrollTop;
     content.classList.toggle('backup-layout', ps.page === 'backup');
-    if (!(hold && ps.page === 'tasks' && patchTasks())) {
-      content.innerHTML = VIEWS[ps.page](ps);
-      rememberTaskRows();
+    if (ps.page === 'tasks') {
+      renderTasks(hold, position);
+      return;
     }
+    tasksDrawnFor = '';
+    content.innerHTML = VIEWS[ps.page](ps);
     const newColumn = content.querySelector<HTMLElement>('.backup-main');
     if (newColumn) newColumn.scrollTop = position;
     else content.scrollTop = position;
+  }
+
+  /** The task queue: on a push with the same filter only the rows in view that changed are drawn again. */
+  function renderTasks(hold: boolean, position: number): void {
+    const rows = visibleTasks(ps.state.tasks, ps.taskFilter);
+    if (hold && tasksDrawnFor === ps.taskFilter && taskWindow.update(rows)) {
+      const hint = content.querySelector('[data-hint="tasks"]');
+      if (hint) hint.textContent = `${ps.state.tasks.length} 个`;
+      return;
+    }
+    tasksDrawnFor = ps.taskFilter;
+    content.innerHTML = tasksPage(ps, rows);
+    const list = content.querySelector<HTMLElement>('[data-task-list]');
+    // The list takes its full height first, so that the old scroll position can be restored.
+    if (list) list.style.minHeight = `${rows.length * TASK_ROW_PX}px`;
+    content.scrollTop = position;
+    if (list) {
+      list.style.minHeight = '';
+      taskWindow.draw(list, rows);
+    }
   }
 
   function navigate(id: unknown): void {
@@ -342,6 +336,11 @@ export function createMainPage(options: MainPageOptions): MainPage {
     doc.addEventListener('click', (event) => runAction(page, event));
     doc.addEventListener('input', onInput);
     doc.addEventListener('change', onChange);
+    const followView = () => {
+      if (tasksDrawnFor) taskWindow.refresh();
+    };
+    content.addEventListener('scroll', followView, { passive: true });
+    win.addEventListener('resize', followView);
     for (const el of doc.querySelectorAll<HTMLElement>('[data-icon]')) {
       const name = el.dataset.icon;
       if (isIconName(name)) el.innerHTML = icon(name);

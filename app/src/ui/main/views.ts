@@ -160,11 +160,11 @@ export function taskTabs(ps: PageState): string {
   return `<div class="tabs" role="tablist">${tabs.join('')}</div>`;
 }
 
-export function tasksPage(ps: PageState): string {
-  const rows = visibleTasks(ps.state.tasks, ps.taskFilter);
+/** The task queue; the page draws into its list only the rows in view. */
+export function tasksPage(ps: PageState, rows: readonly ArchiveTask[] = visibleTasks(ps.state.tasks, ps.taskFilter)): string {
   const empty =
     ps.taskFilter === 'all' ? emptyNote('task', '还没有归档任务。', pageLink('新建下载', 'download', 'primary')) : emptyNote('task', '这个分组里没有任务。');
-  const list = rows.length ? `<div class="task-list" data-task-list>${rows.map(taskRow).join('')}</div>` : empty;
+  const list = rows.length ? '<div class="task-list" data-task-list></div>' : empty;
   return (
     `<div class="page">${heading('任务队列', '跟踪每篇文章的进度，处理失败任务或打开导出的文件。', pageLink('新建下载', 'download', 'primary'))}` +
     `${card({ title: '下载任务', hint: `${ps.state.tasks.length} 个`, hintKey: 'tasks', tail: taskTabs(ps), body: list, cls: 'tasks-card' })}</div>`
