@@ -1,5 +1,6 @@
 // The one dispatcher behind every button: a table from action name to what it does.
-import type { ArchiveAccount } from '../../store/index.ts';
+import type { ArchiveAccount, BackupAction } from '../../store/index.ts';
+import { readStrategy } from './backup-rules.ts';
 import type { MainPage } from './page.ts';
 import { STORAGE_KEYS, TEXTS, type TaskFilter } from './tables.ts';
 import { appendImported, msgError, trimText } from './text.ts';
@@ -59,6 +60,7 @@ const ACTIONS: Readonly<Record<string, ActionEntry>> = {
     },
   },
   openOutput: { run: (page) => page.need().openOutput() },
+  sendAccountToTitles: { run: (page, button) => page.frames.sendAccountToTitles(button.dataset.id) },
   offlineImport: {
     async run(page) {
       const formats = page.requireFormats('download');
@@ -66,6 +68,46 @@ const ACTIONS: Readonly<Record<string, ActionEntry>> = {
       if (!result) return;
       await page.fresh();
       page.toast(`已归档本地网页：${result.title || '文章'}。可在任务队列打开导出的文件。`);
+    },
+  },
+  pickSource: { run: (page) => page.source.open(false, 'named') },
+  editSource: { run: (page) => page.source.open(true, 'named') },
+  qoviaSearch: { run: (page) => page.source.search() },
+  qoviaPickCandidate: { run: (page, button) => page.source.pick(button.dataset.value ?? '') },
+  cancelSource: { run: (page) => page.source.stop() },
+  sourceClose: { run: (page) => page.source.close() },
+  sourceSelect: { run: (page, button) => page.source.select(button.dataset.id ?? '') },
+  sourceImport: { run: (page) => page.source.importFile() },
+  sourceSave: { run: (page) => page.source.save(false) },
+  sourceStart: { run: (page) => page.source.save(true) },
+  startBackup: {
+    async run(page) {
+      const account = page.currentAccount();
+      if (!account) {
+        page.source.open(false, 'named');
+        return;
+      }
+      const formats = page.requireFormats('backup');
+      const strategy = readStrategy(page.ps.strategy, page.ps.rangeMode);
+      await page.workbench.launchBackup(account, formats, strategy);
+    },
+  },
+  toggleMonitor: {
+    run(page) {
+      page.ps.monitorOpen = !page.ps.monitorOpen;
+      page.renderPage(true);
+    },
+  },
+  articlePage: {
+    run(page, button) {
+      page.ps.articlePage = Math.max(0, page.ps.articlePage + (Number(button.dataset.value) || 0));
+      page.workbench.replace('articles');
+    },
+  },
+  batchAction: {
+    async run(page, button) {
+      await page.need().backupAction({ id: button.dataset.id ?? '', action: (button.dataset.value ?? '') as BackupAction });
+      await page.fresh();
     },
   },
   chooseOutput: {

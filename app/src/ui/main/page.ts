@@ -26,6 +26,9 @@ import type { LorvixBridge, PageState } from './types.ts';
 import { createTaskWindow, TASK_ROW_PX } from './task-window.ts';
 import { aboutPage, accountManager, dashboard, downloads, extractedBody, extractor, settingsPage, tasksPage } from './views.ts';
 import { backups } from './backup-view.ts';
+import { createFrameHost, type FrameHost } from './frames.ts';
+import { createSourceDialog, type SourceDialog } from './source-dialog.ts';
+import { createWorkbench, type Workbench } from './workbench.ts';
 
 export interface MainPageOptions {
   window: Window;
@@ -54,6 +57,9 @@ export interface MainPage {
   currentAccount(): ArchiveAccount | undefined;
   batches(): BackupSummary[];
   storage: { get(key: string): string | null; set(key: string, value: string): void };
+  workbench: Workbench;
+  source: SourceDialog;
+  frames: FrameHost;
   start(): void;
 }
 
@@ -181,6 +187,7 @@ export function createMainPage(options: MainPageOptions): MainPage {
       root.classList.remove('theme-switching');
     }
     byId(doc, 'theme-icon').innerHTML = icon(target === 'dark' ? 'sun' : 'moon');
+    page.frames.sync();
   }
 
   function renderPage(hold = false): void {
@@ -192,7 +199,10 @@ export function createMainPage(options: MainPageOptions): MainPage {
     for (const host of hosts) host.hidden = !embedded || host.dataset.frameHost !== ps.page;
     side();
     setTheme();
-    if (isEmbedPage(ps.page)) return;
+    if (isEmbedPage(ps.page)) {
+      void page.frames.ensure().then(() => page.frames.sync());
+      return;
+    }
     const column = content.querySelector<HTMLElement>('.backup-main');
     const position = !hold ? 0 : column && column.scrollTop > 0 ? column.scrollTop : content.scrollTop;
     content.classList.toggle('backup-layout', ps.page === 'backup');
@@ -205,6 +215,7 @@ export function createMainPage(options: MainPageOptions): MainPage {
     const newColumn = content.querySelector<HTMLElement>('.backup-main');
     if (newColumn) newColumn.scrollTop = position;
     else content.scrollTop = position;
+    page.workbench.scrollLogToEnd();
   }
 
   /** The task queue: on a push with the same filter only the rows in view that changed are drawn again. */
@@ -236,6 +247,7 @@ export function createMainPage(options: MainPageOptions): MainPage {
 
   function applyState(snapshot: unknown): void {
     if (!usableSnapshot(snapshot)) return;
+    const previous = ps.state;
     ps.state = snapshot;
     if (!ps.ready) {
       ps.ready = true;
@@ -248,6 +260,8 @@ export function createMainPage(options: MainPageOptions): MainPage {
     setTheme();
     switch (ps.page) {
       case 'backup':
+        refreshWorkbench(previous);
+        break;
       case 'tasks':
       case 'accounts':
       case 'settings':
@@ -257,6 +271,21 @@ export function createMainPage(options: MainPageOptions): MainPage {
       default:
         // typed text, a finished extraction and the frames stay as they are
         break;
+    }
+  }
+
+  /** A push on the workbench: new account lists draw it anew, else only the parts that changed. */
+  function refreshWorkbench(previous: StoreState): void {
+    if (JSON.stringify(previous.accounts) !== JSON.stringify(ps.state.accounts)) {
+      renderPage(true);
+      return;
+    }
+    page.workbench.refreshMonitor();
+    page.workbench.replace('start');
+    const own = (state: StoreState) => JSON.stringify(state.tasks.filter((t) => t.accountId === ps.selected));
+    if (own(previous) !== own(ps.state)) {
+      page.workbench.replace('target');
+      page.workbench.replace('articles');
     }
   }
 
@@ -296,14 +325,22 @@ export function createMainPage(options: MainPageOptions): MainPage {
     editAccount(account) {
       chooseAccount(account);
       navigate('backup');
+      if (!account) page.source.open(false, 'named');
     },
     currentAccount: () => ps.state.accounts.find((a) => a.id === ps.selected),
     batches: () => (Array.isArray(ps.state.backups) ? ps.state.backups : []),
     storage,
+    workbench: null as unknown as Workbench,
+    source: null as unknown as SourceDialog,
+    frames: null as unknown as FrameHost,
     start,
   };
+  page.workbench = createWorkbench(page);
+  page.source = createSourceDialog(page);
+  page.frames = createFrameHost(page);
 
   function onInput(event: Event): void {
+    if (page.source.input(event.target)) return;
     const field = event.target;
     if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
     const { strategy, draft } = field.dataset;
@@ -320,7 +357,18 @@ export function createMainPage(options: MainPageOptions): MainPage {
   }
 
   function onChange(event: Event): void {
+    if (page.source.change(event.target)) return;
     const box = event.target;
+    if (box instanceof HTMLSelectElement && box.dataset.range !== undefined) {
+      ps.rangeMode = box.value === 'date' ? 'date' : 'all';
+      renderPage(true);
+      return;
+    }
+    if (box instanceof HTMLSelectElement && box.dataset.batchSelect !== undefined) {
+      ps.monitoredBatch = box.value;
+      page.workbench.refreshMonitor();
+      return;
+    }
     if (!(box instanceof HTMLInputElement) || box.type !== 'checkbox') return;
     const list = box.dataset.formatList;
     if (list === 'download' || list === 'backup') {
@@ -351,9 +399,12 @@ export function createMainPage(options: MainPageOptions): MainPage {
       toast(TEXTS.noBridgeAtStart, true);
       return;
     }
+    bridge.onSourceProgress((progress) => page.source.progress(progress));
+    page.frames.listen();
     win.setTimeout(async () => {
       try {
         await fresh();
+        void page.frames.ensure();
         bridge.onChange((snapshot) => applyState(snapshot));
         await fresh();
       } catch (failure) {
