@@ -1,17 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { StoreState } from '../../src/store/index.ts';
 import { launchBrowser } from '../support/browser.ts';
-import { account, articleUrl, emptyState, openMainPage, task, type OpenedPage } from './support.ts';
-
-const waitCalls = (opened: OpenedPage, name: string, count: number) =>
-  opened.page.waitForFunction(
-    ([n, c]) => (window as unknown as { __bridge: { calls: Array<{ name: string }> } }).__bridge.calls.filter((x) => x.name === n).length >= (c as number),
-    [name, count] as const,
-  );
-const waitNotice = (page: Page, text: string) =>
-  page.waitForFunction((t) => [...document.querySelectorAll('#notices .notice')].some((n) => n.textContent === t), text);
+import { account, articleUrl, emptyState, openMainPage, task } from './support.ts';
 
 describe('archive pages', () => {
   let browser: Browser;
@@ -31,7 +23,7 @@ describe('archive pages', () => {
     await page.uncheck('[data-format-list="download"][value="html"]');
     await page.uncheck('[data-option="qoviaFallback"]');
     await page.click('[data-action="addTasks"]');
-    await waitNotice(page, '已添加 2 个任务。');
+    await opened.waitForNotice('已添加 2 个任务。');
     assert.deepEqual((await opened.calls('addTasks'))[0].payload, { text: links, formats: ['md', 'pdf'], options: { qoviaFallback: false } });
     assert.equal(await page.locator('#page-title').textContent(), '任务队列');
     await page.click('#nav [data-page="download"]');
@@ -45,11 +37,11 @@ describe('archive pages', () => {
     const { page } = opened;
     await page.click('#nav [data-page="download"]');
     await page.click('[data-action="addTasks"]');
-    await waitNotice(page, '请先粘贴文章链接或导入文件。');
+    await opened.waitForNotice('请先粘贴文章链接或导入文件。');
     await page.fill('[data-draft="download"]', articleUrl(1));
     await page.uncheck('[data-format-list="download"][value="html"]');
     await page.click('[data-action="addTasks"]');
-    await waitNotice(page, '请至少选择一种导出格式。');
+    await opened.waitForNotice('请至少选择一种导出格式。');
     assert.equal((await opened.calls('addTasks')).length, 0);
     await page.check('[data-format-list="download"][value="html"]');
     for (const [answer, notice] of [
@@ -60,7 +52,7 @@ describe('archive pages', () => {
       await page.click('#nav [data-page="download"]');
       await page.fill('[data-draft="download"]', articleUrl(1));
       await page.click('[data-action="addTasks"]');
-      await waitNotice(page, notice);
+      await opened.waitForNotice(notice);
     }
     await opened.close();
   });
@@ -97,10 +89,10 @@ describe('archive pages', () => {
     await page.click('#nav [data-page="download"]');
     await page.fill('[data-draft="download"]', `  ${articleUrl(6)}  \n`);
     await page.click('[data-action="import"][data-where="download"]');
-    await waitCalls(opened, 'importText', 1);
+    await opened.waitForCalls('importText', 1);
     assert.equal(await page.inputValue('[data-draft="download"]'), `  ${articleUrl(6)}  \n`);
     await page.click('[data-action="import"][data-where="download"]');
-    await waitNotice(page, '已导入文件内容');
+    await opened.waitForNotice('已导入文件内容');
     assert.equal(await page.inputValue('[data-draft="download"]'), `${articleUrl(6)}\n${articleUrl(7)}\n${articleUrl(8)}`);
     await opened.close();
   });
@@ -111,15 +103,15 @@ describe('archive pages', () => {
     const { page } = opened;
     await page.click('#nav [data-page="extract"]');
     await page.click('[data-action="extract"]');
-    await waitNotice(page, '请先粘贴文本或导入文件。');
+    await opened.waitForNotice('请先粘贴文本或导入文件。');
     await page.fill('[data-draft="extract"]', `看这两篇 ${found.join(' 和 ')}`);
     await page.click('[data-action="extract"]');
-    await waitNotice(page, '找到 2 个不重复的链接。');
+    await opened.waitForNotice('找到 2 个不重复的链接。');
     assert.deepEqual((await opened.calls('extract'))[0].payload, { text: `看这两篇 ${found.join(' 和 ')}` });
     assert.deepEqual(await page.locator('.links li').allTextContents(), found);
     assert.equal(await page.locator('[data-hint="extracted"]').textContent(), '2 个链接');
     await page.click('[data-action="copyLinks"]');
-    await waitNotice(page, '已复制全部链接');
+    await opened.waitForNotice('已复制全部链接');
     assert.deepEqual((await opened.calls('clipboardWrite'))[0].payload, found.join('\n'));
     await page.press('[data-draft="extract"]', 'End');
     await page.keyboard.type('!');
@@ -127,7 +119,7 @@ describe('archive pages', () => {
     assert.equal(await page.locator('.extract-result .empty p').textContent(), '提取出的文章链接会显示在这里。');
     assert.equal(await page.locator('[data-action="copyLinks"]').count(), 0);
     await page.click('[data-action="extract"]');
-    await waitNotice(page, '未找到可归档的公众号文章链接。');
+    await opened.waitForNotice('未找到可归档的公众号文章链接。');
     await page.click('[data-action="extract"]');
     await page.waitForSelector('[data-action="useExtracted"]');
     await page.click('[data-action="useExtracted"]');
@@ -145,9 +137,9 @@ describe('archive pages', () => {
     await page.click('#nav [data-page="download"]');
     await page.check('[data-format-list="download"][value="json"]');
     await page.click('[data-action="offlineImport"]');
-    await waitCalls(opened, 'importOffline', 1);
+    await opened.waitForCalls('importOffline', 1);
     await page.click('[data-action="offlineImport"]');
-    await waitNotice(page, '已归档本地网页：文章。可在任务队列打开导出的文件。');
+    await opened.waitForNotice('已归档本地网页：文章。可在任务队列打开导出的文件。');
     assert.deepEqual(
       (await opened.calls('importOffline')).map((c) => c.payload),
       [{ formats: ['html', 'json'] }, { formats: ['html', 'json'] }],
@@ -192,7 +184,7 @@ describe('archive pages', () => {
       assert.equal(await page.locator('[data-hint="tasks"]').textContent(), '6 个');
     }
     await page.click('[data-action="taskAction"][data-value="retry"]');
-    await waitCalls(opened, 'state', 3);
+    await opened.waitForCalls('state', 3);
     assert.deepEqual((await opened.calls('taskAction'))[0].payload, { id: 'task-6', action: 'retry' });
     await opened.push(emptyState());
     assert.equal(await page.locator('.empty p').textContent(), '这个分组里没有任务。');
@@ -270,7 +262,7 @@ describe('archive pages', () => {
     };
     assert.equal(await page.locator('#modal-heading').isVisible(), false);
     await rename('财经观察');
-    await waitNotice(page, '这个名称已被使用。');
+    await opened.waitForNotice('这个名称已被使用。');
     await page.click('[data-action="accountRename"][data-id="a1"]');
     assert.equal(await page.locator('#modal-heading').textContent(), '重命名公众号');
     assert.equal(await page.locator('#modal-hint').textContent(), '修改此归档清单的显示名称。');
@@ -280,7 +272,7 @@ describe('archive pages', () => {
     await page.click('[data-action="dialogCancel"]');
     assert.equal((await opened.calls('saveAccount')).length, 0);
     await rename('  科技前沿 PLUS  ');
-    await waitNotice(page, '名称已更新');
+    await opened.waitForNotice('名称已更新');
     assert.deepEqual(
       (await opened.calls('saveAccount')).map((c) => c.payload),
       [{ id: 'a1', name: '科技前沿 PLUS', text: '' }],
@@ -291,13 +283,13 @@ describe('archive pages', () => {
     await page.keyboard.press('Escape');
     await page.click('[data-action="accountDelete"][data-id="a2"]');
     await page.click('#modal-ok');
-    await waitNotice(page, '已删除清单');
+    await opened.waitForNotice('已删除清单');
     assert.deepEqual(
       (await opened.calls('deleteAccount')).map((c) => c.payload),
       [{ id: 'a2' }],
     );
     await page.click('[data-action="accountSync"][data-id="a1"]');
-    await waitNotice(page, '确认导出格式和下载策略后，点击“开始备份”。');
+    await opened.waitForNotice('确认导出格式和下载策略后，点击“开始备份”。');
     assert.equal(await page.locator('#page-title').textContent(), '公众号备份');
     assert.equal(await page.evaluate(() => localStorage.getItem('lorvix-target')), 'a1');
     await opened.close();
@@ -313,7 +305,7 @@ describe('archive pages', () => {
       await page.click('[data-action="accountRename"][data-id="a1"]');
       await page.fill('#modal-fields input', name);
       await page.click('#modal-ok');
-      await waitNotice(page, name === 'TECH DAILY' ? '名称已更新' : refusal);
+      await opened.waitForNotice(name === 'TECH DAILY' ? '名称已更新' : refusal);
     }
     assert.deepEqual(
       (await opened.calls('saveAccount')).map((c) => c.payload),
@@ -347,7 +339,7 @@ describe('archive pages', () => {
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
     assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(255, 255, 255)');
     await page.click('[data-action="clearReaderSession"]');
-    await waitNotice(page, '已重置微信验证会话，下次遇到验证将重新弹窗确认。');
+    await opened.waitForNotice('已重置微信验证会话，下次遇到验证将重新弹窗确认。');
     await opened.push(emptyState({ settings: { outputDir: '', theme: 'light' } }));
     assert.equal(await page.locator('.setting .path').textContent(), '本地下载目录');
     await opened.close();
@@ -378,7 +370,7 @@ describe('archive pages', () => {
     ]);
     assert.equal(await page.locator('.folder-button small').textContent(), '/home/user/Downloads/Lorvix 文章归档');
     await page.click('.folder-button');
-    await waitCalls(opened, 'openOutput', 1);
+    await opened.waitForCalls('openOutput', 1);
     await opened.push({ ...state, tasks: [...state.tasks, task(6, { status: 'done' })] });
     assert.deepEqual(await page.locator('.figure strong').allTextContents(), ['1', '3', '2']);
     await page.click('.tile[data-page="backup"]');

@@ -135,6 +135,10 @@ export interface OpenedPage {
   push(state: StoreState): Promise<void>;
   answer(name: BridgeName, answer: Answer | Answer[]): Promise<void>;
   release(name: BridgeName, value?: unknown, error?: string): Promise<void>;
+  /** Waits until the bridge has had this many calls of this name. */
+  waitForCalls(name: BridgeName, count: number): Promise<void>;
+  /** Waits until a notice with exactly this text is shown. */
+  waitForNotice(text: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -185,6 +189,15 @@ export async function openMainPage(browser: Browser, config: ScriptedBridgeConfi
           (window as unknown as { __bridge: { release(n: string, v: unknown, e?: string): void } }).__bridge.release(n as string, v, e as string | undefined),
         [name, value ?? null, error] as const,
       );
+    },
+    async waitForCalls(name, count) {
+      await page.waitForFunction(
+        ([n, c]) => (window as unknown as { __bridge: { calls: Array<{ name: string }> } }).__bridge.calls.filter((x) => x.name === n).length >= (c as number),
+        [name, count] as const,
+      );
+    },
+    async waitForNotice(text) {
+      await page.waitForFunction((t) => [...document.querySelectorAll('#notices .notice')].some((n) => n.textContent === t), text);
     },
     async close() {
       if (failures.length) console.error('page errors:', failures.join('\n'));
