@@ -162,8 +162,8 @@ describe('backup workbench', () => {
     }
     await push({ status: 'running', waitUntil: Date.now() + 60_000, page: 4, logs: [{ at: '2025-03-01T08:00:05.000Z', message: '<b>已归档</b>：第 1 篇' }] });
     assert.equal(await page.locator('.monitor-status').textContent(), '等待下一组下载 · 第 4 页');
-    assert.equal(await page.locator('.log li span').textContent(), '<b>已归档</b>：第 1 篇');
-    assert.match((await page.locator('.log li time').textContent()) ?? '', /^\d\d:\d\d:\d\d$/);
+    assert.equal(await page.locator('.log-line span').textContent(), '<b>已归档</b>：第 1 篇');
+    assert.match((await page.locator('.log-line time').textContent()) ?? '', /^\d\d:\d\d:\d\d$/);
     assert.equal(await page.locator('.monitor-title strong').textContent(), '公众号备份 · 科技前沿');
     await opened.close();
   });
@@ -227,7 +227,15 @@ describe('backup workbench', () => {
     });
     await opened.push({ ...state, backups: [older, { ...mine, logs: lines(62) }] });
     assert.equal(await page.evaluate(() => document.querySelector('[data-log]')!.scrollTop), 40);
-    assert.equal(await page.locator('.log li').count(), 62);
+    assert.equal(await page.locator('.log-line').count(), 62);
+    for (const n of [99, 101, 250]) await opened.push({ ...state, backups: [older, { ...mine, logs: lines(n) }] });
+    assert.deepEqual(
+      await page.locator('.log-line span').allTextContents(),
+      lines(250).map((l) => l.message),
+    );
+    assert.deepEqual(await page.locator('.log-chunk').evaluateAll((cs) => cs.map((c) => c.childElementCount)), [100, 100, 50]);
+    await opened.push({ ...state, backups: [older, { ...mine, logs: lines(3) }] });
+    assert.equal(await page.locator('.log-line').count(), 3);
     await page.selectOption('[data-batch-select]', 'b1');
     assert.equal(await page.locator('.monitor-title strong').textContent(), '公众号备份 · 财经');
     await opened.push({ ...state, backups: [older, { ...mine, logs: lines(63) }] });

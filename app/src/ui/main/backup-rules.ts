@@ -1,7 +1,7 @@
 // Pure rules of the backup workbench and the source dialog: the strategy check, the name checks,
 // which batch is active or shown, the monitor's figures and the account's article list.
 import { roundHalfUp } from '../../shared/numbers.ts';
-import type { ArchiveAccount, ArchiveTask, BackupStatus, BackupSummary } from '../../store/index.ts';
+import type { ArchiveAccount, ArchiveTask, ArticleEntry, BackupStatus, BackupSummary } from '../../store/index.ts';
 import { BATCH_STATUSES, labelOf, STATUSES, type StrategyKey } from './tables.ts';
 import { trimText } from './text.ts';
 import type { RangeMode } from './types.ts';
@@ -154,12 +154,21 @@ export function articlePage(account: ArchiveAccount, tasks: readonly ArchiveTask
   const urls = account.urls ?? [];
   const pages = Math.max(1, Math.ceil(urls.length / ARTICLES_PER_PAGE));
   const page = Math.min(Math.max(0, wanted), pages - 1);
-  const entries = new Map((account.entries ?? []).map((e) => [e.url, e]));
-  const newest = new Map<string, ArchiveTask>();
-  for (const t of tasks) if (t.accountId === account.id) newest.set(t.url, t);
   const from = page * ARTICLES_PER_PAGE;
-  const rows = urls.slice(from, from + ARTICLES_PER_PAGE).map((url, i) => {
-    const entry = entries.get(url);
+  const shown = urls.slice(from, from + ARTICLES_PER_PAGE);
+  // Only the page's links are looked up; entries usually stand in the order of the links.
+  const listed = account.entries ?? [];
+  let byUrl: Map<string, ArticleEntry> | null = null;
+  const entryOf = (url: string, at: number) => {
+    if (listed[at]?.url === url) return listed[at];
+    byUrl ??= new Map(listed.map((e) => [e.url, e]));
+    return byUrl.get(url);
+  };
+  const onPage = new Set(shown);
+  const newest = new Map<string, ArchiveTask>();
+  for (const t of tasks) if (t.accountId === account.id && onPage.has(t.url)) newest.set(t.url, t);
+  const rows = shown.map((url, i) => {
+    const entry = entryOf(url, from + i);
     const task = newest.get(url);
     return {
       number: String(from + i + 1).padStart(2, '0'),
@@ -170,4 +179,36 @@ export function articlePage(account: ArchiveAccount, tasks: readonly ArchiveTask
     };
   });
   return { page, pages, rows };
+}
+
+/** Deep equality of two plain data values, as their JSON texts would compare, without writing them. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    if (a.length !== other.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameData(a[i], other[i])) return false;
+    return true;
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const key of keys) if (!Object.hasOwn(y, key) || !sameData(x[key], y[key])) return false;
+  return true;
+}
+
+/** Whether the account's tasks, in the store's order, show alike in the target card and the article list. */
+export function sameAccountTasks(before: readonly ArchiveTask[], after: readonly ArchiveTask[], accountId: string): boolean {
+  let j = 0;
+  for (const t of before) {
+    if (t.accountId !== accountId) continue;
+    while (j < after.length && after[j].accountId !== accountId) j++;
+    const u = after[j++];
+    if (!u || u.url !== t.url || u.status !== t.status || u.title !== t.title) return false;
+  }
+  while (j < after.length) if (after[j++].accountId === accountId) return false;
+  return true;
 }

@@ -16,6 +16,7 @@ import {
   shownBatch,
   speedText,
 } from './backup-rules.ts';
+import type { BackupLogLine, BackupSummary } from '../../store/index.ts';
 import type { StrategyKey } from './tables.ts';
 import type { PageState } from './types.ts';
 
@@ -133,9 +134,9 @@ export function accountArticles(ps: PageState): string {
   });
 }
 
-export function monitor(ps: PageState, now: number): string {
+/** The monitor's figures and controls, everything but the log; `batch` is the one shown. */
+export function monitorSummary(ps: PageState, batch: BackupSummary | undefined, now: number): string {
   const batches = batchesOf(ps);
-  const batch = shownBatch(batches, ps.monitoredBatch, ps.selected);
   const selector =
     batches.length > 1
       ? `<label class="monitor-select"><span>查看任务</span><select data-batch-select aria-label="查看任务">${[...batches]
@@ -151,10 +152,6 @@ export function monitor(ps: PageState, now: number): string {
     (batch?.status === 'paused' ? control('继续', 'resume', live) : control('暂停', 'pause', live)) +
     control('重试', 'retry', Boolean(batch && batch.failed > 0 && batch.status !== 'running' && batch.status !== 'queued')) +
     control('停止', 'stop', live);
-  const logs = batch?.logs ?? [];
-  const log = logs.length
-    ? `<ol class="log" data-log>${logs.map((l) => `<li><time>${escapeHtml(logTime(l.at))}</time><span>${escapeHtml(l.message)}</span></li>`).join('')}</ol>`
-    : '<p class="log-empty">开始备份后显示任务日志。</p>';
   return (
     `${selector}<div class="monitor-head"><h3><span class="wave" aria-hidden="true">∿</span>任务监控</h3>${button({ label: '收起 ›', action: 'toggleMonitor', cls: 'monitor-btn' })}</div>` +
     `<section class="monitor-card"><div class="monitor-title"><strong class="ellipsis">${escapeHtml(batch ? `公众号备份 · ${batch.name}` : '公众号备份')}</strong>` +
@@ -162,8 +159,33 @@ export function monitor(ps: PageState, now: number): string {
     `<p class="monitor-status">${escapeHtml(batchStatusLine(batch, now))}</p><div class="monitor-figures">` +
     `<span>成功 ${batch?.done ?? 0} / ${batch?.total ?? 0} 篇</span><span>速度 ${speedText(batch?.speed)}</span>` +
     `<span>失败 ${batch?.failed ?? 0}</span><span>预计剩余 ${remainingText(batch?.etaSeconds)}</span></div>` +
-    `<div class="monitor-controls">${controls}</div></section><h4 class="log-title">实时日志</h4>${log}`
+    `<div class="monitor-controls">${controls}</div></section><h4 class="log-title">实时日志</h4>`
   );
+}
+
+/** Log lines per block of the log: adding a line lays out its block alone, not the whole log. */
+export const LOG_CHUNK = 100;
+
+/** Log lines, oldest first. */
+export function logLines(lines: readonly BackupLogLine[]): string {
+  return lines.map((l) => `<div class="log-line"><time>${escapeHtml(logTime(l.at))}</time><span>${escapeHtml(l.message)}</span></div>`).join('');
+}
+
+/** Lines in blocks of LOG_CHUNK. */
+export function logChunks(lines: readonly BackupLogLine[]): string {
+  let out = '';
+  for (let i = 0; i < lines.length; i += LOG_CHUNK) out += `<div class="log-chunk">${logLines(lines.slice(i, i + LOG_CHUNK))}</div>`;
+  return out;
+}
+
+export function monitorLog(batch: BackupSummary | undefined): string {
+  const logs = batch?.logs ?? [];
+  return logs.length ? `<div class="log" role="log" data-log>${logChunks(logs)}</div>` : '<p class="log-empty" data-log-empty>开始备份后显示任务日志。</p>';
+}
+
+export function monitor(ps: PageState, now: number): string {
+  const batch = shownBatch(batchesOf(ps), ps.monitoredBatch, ps.selected);
+  return `<div class="monitor-summary" data-monitor-summary>${monitorSummary(ps, batch, now)}</div>${monitorLog(batch)}`;
 }
 
 export function backups(ps: PageState, now = Date.now()): string {

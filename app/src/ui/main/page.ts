@@ -25,6 +25,7 @@ import { activeTaskCount, msgError, visibleTasks } from './text.ts';
 import type { LorvixBridge, PageState } from './types.ts';
 import { createTaskWindow, TASK_ROW_PX } from './task-window.ts';
 import { aboutPage, accountManager, dashboard, downloads, extractedBody, extractor, settingsPage, tasksPage } from './views.ts';
+import { sameAccountTasks, sameData } from './backup-rules.ts';
 import { backups } from './backup-view.ts';
 import { createFrameHost, type FrameHost } from './frames.ts';
 import { createSourceDialog, type SourceDialog } from './source-dialog.ts';
@@ -276,14 +277,13 @@ export function createMainPage(options: MainPageOptions): MainPage {
 
   /** A push on the workbench: new account lists draw it anew, else only the parts that changed. */
   function refreshWorkbench(previous: StoreState): void {
-    if (JSON.stringify(previous.accounts) !== JSON.stringify(ps.state.accounts)) {
+    if (!sameData(previous.accounts, ps.state.accounts)) {
       renderPage(true);
       return;
     }
     page.workbench.refreshMonitor();
     page.workbench.replace('start');
-    const own = (state: StoreState) => JSON.stringify(state.tasks.filter((t) => t.accountId === ps.selected));
-    if (own(previous) !== own(ps.state)) {
+    if (!sameAccountTasks(previous.tasks, ps.state.tasks, ps.selected)) {
       page.workbench.replace('target');
       page.workbench.replace('articles');
     }

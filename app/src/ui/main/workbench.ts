@@ -1,8 +1,8 @@
 // The backup workbench on the page: the parts a push replaces, the monitor that keeps its log's
 // scroll position, and the start of a batch.
-import type { ArchiveAccount, ArticleEntry } from '../../store/index.ts';
-import { accountArticles, monitor, startButton, targetCard } from './backup-view.ts';
-import { activeBatch, BATCH_PENDING, type StrategyRecord, verifySourceName } from './backup-rules.ts';
+import type { ArchiveAccount, ArticleEntry, BackupLogLine, BackupSummary } from '../../store/index.ts';
+import { accountArticles, LOG_CHUNK, logChunks, logLines, monitorLog, monitorSummary, startButton, targetCard } from './backup-view.ts';
+import { activeBatch, BATCH_PENDING, shownBatch, type StrategyRecord, verifySourceName } from './backup-rules.ts';
 import type { MainPage } from './page.ts';
 
 /** A log within this many pixels of its end follows new lines. */
@@ -17,23 +17,52 @@ export interface Workbench {
 
 const DRAW = { start: startButton, target: targetCard, articles: accountArticles } as const;
 
+const sameLine = (a: BackupLogLine | undefined, b: BackupLogLine | undefined) => a?.at === b?.at && a?.message === b?.message;
+
 export function createWorkbench(page: MainPage): Workbench {
   const { ps, doc } = page;
   const slot = (name: string) => doc.querySelector<HTMLElement>(`#content [data-slot="${name}"]`);
+  // The log lines on screen: which batch, how many, and the last one.
+  const drawnLog = { batch: '', count: 0, last: undefined as BackupLogLine | undefined };
+  const remember = (batch: BackupSummary | undefined) => {
+    const logs = batch?.logs ?? [];
+    Object.assign(drawnLog, { batch: batch?.id ?? '', count: logs.length, last: logs[logs.length - 1] });
+  };
 
+  /** After the whole workbench was drawn: the log starts at its end. */
   function scrollLogToEnd(): void {
-    const log = slot('monitor')?.querySelector<HTMLElement>('[data-log]');
+    const column = slot('monitor');
+    if (!column) return;
+    remember(shownBatch(page.batches(), ps.monitoredBatch, ps.selected));
+    const log = column.querySelector<HTMLElement>('[data-log]');
     if (log) log.scrollTop = log.scrollHeight;
   }
 
   return {
     refreshMonitor() {
       const column = slot('monitor');
-      if (!column) return;
+      const summary = column?.querySelector<HTMLElement>('[data-monitor-summary]');
+      if (!column || !summary) return;
+      // The log's place is read before anything changes, while the layout is still clean.
       const old = column.querySelector<HTMLElement>('[data-log]');
       const follow = !old || old.scrollHeight - old.scrollTop - old.clientHeight <= LOG_FOLLOW_PX;
       const position = old?.scrollTop ?? 0;
-      column.innerHTML = monitor(ps, Date.now());
+      const batch = shownBatch(page.batches(), ps.monitoredBatch, ps.selected);
+      summary.innerHTML = monitorSummary(ps, batch, Date.now());
+      const logs = batch?.logs ?? [];
+      // The same batch with lines added at the end: only the new lines are drawn.
+      const grown = old && batch && drawnLog.batch === batch.id && logs.length >= drawnLog.count && sameLine(logs[drawnLog.count - 1], drawnLog.last);
+      if (grown) {
+        const last = old.lastElementChild;
+        const room = last ? LOG_CHUNK - last.childElementCount : 0;
+        const added = logs.slice(drawnLog.count);
+        if (room > 0 && added.length) last!.insertAdjacentHTML('beforeend', logLines(added.slice(0, room)));
+        if (added.length > room) old.insertAdjacentHTML('beforeend', logChunks(added.slice(Math.max(room, 0))));
+      } else {
+        column.querySelector('[data-log], [data-log-empty]')?.remove();
+        column.insertAdjacentHTML('beforeend', monitorLog(batch));
+      }
+      remember(batch);
       const log = column.querySelector<HTMLElement>('[data-log]');
       if (log) log.scrollTop = follow ? log.scrollHeight : position;
     },
