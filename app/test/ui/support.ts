@@ -223,11 +223,25 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       const el = document.getElementById(id)!;
       if (el.scrollWidth > el.clientWidth + 1) faults.push(`${id} is ${el.scrollWidth - el.clientWidth}px too wide`);
     }
-    const visible = [...document.querySelectorAll<HTMLElement>('button, input, select, textarea, .badge')].filter((el) => {
-      const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && el.checkVisibility();
-    });
-    const rects = visible.map((el) => el.getBoundingClientRect());
+    // With a modal dialog open only the dialog is in front; what lies under it is covered anyway.
+    const front = document.querySelector('dialog[open]') ?? document;
+    // The part of an element that shows: its box cut by every ancestor that clips its overflow.
+    // (No named helper functions here: the test loader would wrap them in a name helper the page lacks.)
+    const visible: HTMLElement[] = [];
+    const rects: Array<{ left: number; top: number; right: number; bottom: number }> = [];
+    for (const el of front.querySelectorAll<HTMLElement>('button, input, select, textarea, .badge')) {
+      if (!el.checkVisibility()) continue;
+      let r = el.getBoundingClientRect();
+      let [left, top, right, bottom] = [r.left, r.top, r.right, Math.min(r.bottom, innerHeight)];
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        if (getComputedStyle(up).overflow === 'visible') continue;
+        r = up.getBoundingClientRect();
+        [left, top, right, bottom] = [Math.max(left, r.left), Math.max(top, r.top), Math.min(right, r.right), Math.min(bottom, r.bottom)];
+      }
+      if (right - left <= 1 || bottom - top <= 1) continue;
+      visible.push(el);
+      rects.push({ left, top, right, bottom });
+    }
     for (let i = 0; i < visible.length; i++) {
       for (let j = i + 1; j < visible.length; j++) {
         if (visible[i].contains(visible[j]) || visible[j].contains(visible[i])) continue;

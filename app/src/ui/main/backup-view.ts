@@ -145,6 +145,7 @@ export function monitorSummary(ps: PageState, batch: BackupSummary | undefined, 
           .join('')}</select></label>`
       : '';
   const percent = batchPercent(batch);
+  const heading = batch ? `公众号备份 · ${batch.name}` : '公众号备份';
   const live = batch ? isActiveBatch(batch) : false;
   const control = (label: string, value: string, enabled: boolean) =>
     button({ label, action: 'batchAction', id: batch?.id ?? '', value, disabled: !batch || !enabled, cls: 'monitor-btn' });
@@ -154,7 +155,7 @@ export function monitorSummary(ps: PageState, batch: BackupSummary | undefined, 
     control('停止', 'stop', live);
   return (
     `${selector}<div class="monitor-head"><h3><span class="wave" aria-hidden="true">∿</span>任务监控</h3>${button({ label: '收起 ›', action: 'toggleMonitor', cls: 'monitor-btn' })}</div>` +
-    `<section class="monitor-card"><div class="monitor-title"><strong class="ellipsis">${escapeHtml(batch ? `公众号备份 · ${batch.name}` : '公众号备份')}</strong>` +
+    `<section class="monitor-card"><div class="monitor-title"><strong class="ellipsis" title="${escapeHtml(heading)}">${escapeHtml(heading)}</strong>` +
     `<span class="percent" data-percent>${percent}%</span></div><progress max="100" value="${percent}"></progress>` +
     `<p class="monitor-status">${escapeHtml(batchStatusLine(batch, now))}</p><div class="monitor-figures">` +
     `<span>成功 ${batch?.done ?? 0} / ${batch?.total ?? 0} 篇</span><span>速度 ${speedText(batch?.speed)}</span>` +
