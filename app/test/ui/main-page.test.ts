@@ -92,6 +92,27 @@ describe('main page frame', () => {
     await opened.close();
   });
 
+  test('a page storage that refuses every access is ignored: nothing is remembered, nothing fails', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      const refuse = () => {
+        throw new DOMException('refused', 'SecurityError');
+      };
+      Storage.prototype.getItem = refuse;
+      Storage.prototype.setItem = refuse;
+    });
+    const opened = await openMainPage(browser, { state: emptyState({ accounts: [account('a1', '科技前沿', 1)] }) }, { context });
+    const { page } = opened;
+    await page.click('#collapse');
+    await page.click('#nav [data-page="accounts"]');
+    await page.click('[data-action="accountEdit"][data-id="a1"]');
+    assert.equal(await page.locator('.target-name strong').textContent(), '科技前沿');
+    assert.equal(await page.getAttribute('html', 'data-collapsed'), 'yes');
+    assert.equal(await page.locator('#notices .notice').count(), 0);
+    await opened.close();
+    await context.close();
+  });
+
   test('notices: 3.2 s, 6.8 s for failures each on its own clock, cut to 450 code units, never merged', async () => {
     const long = `失败${'长'.repeat(500)}`;
     const opened = await openMainPage(browser, { state: emptyState(), answers: { clearReaderSession: { value: true } } }, { clock: true });

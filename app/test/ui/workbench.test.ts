@@ -36,10 +36,10 @@ describe('backup workbench', () => {
       ['date mode, no days', { range: 'date' }, '请填写起始或截止日期。'],
       ['days reversed', { range: 'date', dateFrom: '2024-05-10', dateTo: '2024-05-01' }, '截止日期应晚于或等于起始日期。'],
     ];
+    const defaults = { startPage: '', maxArticles: '100', pauseEvery: '5', minDelay: '3', maxDelay: '5' };
     for (const [name, inputs, message] of cases) {
-      await page.reload();
-      await page.waitForSelector('[data-slot="target"] .target-name');
-      if (inputs.range) await page.selectOption('[data-range]', inputs.range);
+      await page.selectOption('[data-range]', inputs.range ?? 'all');
+      for (const [key, value] of Object.entries(defaults)) await typeStrategy(page, key, value);
       for (const [key, value] of Object.entries(inputs)) if (key !== 'range') await typeStrategy(page, key, value);
       await page.click('[data-action="startBackup"]');
       await opened.waitForNotice(message);
