@@ -1,9 +1,10 @@
-// Archive search over 2,000 Markdown articles, cold and warm, beside ripgrep on the same files.
+// Archive search over 2,000 Markdown articles, first and repeated, beside ripgrep on the same files.
 import { spawnSync } from 'node:child_process';
 import { rmSync, statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createArchiveHub } from '../app/src/knowledge/archive-hub/index.ts';
 import { buildArchive } from './support/knowledge-fixture.ts';
+import { medianMs } from './support/timing.ts';
 
 const COUNT = 2000;
 const QUERIES = ['利率', '芯片 出口', '人工智能 模型 读者', '不存在的词'];
@@ -28,25 +29,40 @@ function rgCount(terms: string[]): [number, number] {
 }
 
 const bytes = tasks.reduce((sum, t) => sum + statSync(t.files[0]).size, 0);
-console.log(`archive search over ${COUNT} archived articles, ${(bytes / 1024 / 1024).toFixed(1)} MiB of Markdown`);
+console.log(
+  `archive search over ${COUNT} archived articles, ${(bytes / 1024 / 1024).toFixed(1)} MiB of Markdown (hub first and repeated search beside rg; aim: first <= 1x, repeated <= 0.1x)`,
+);
 const cold = createArchiveHub({ dataDir, getTasks: () => tasks });
 for (const query of QUERIES) {
   const terms = query.split(' ');
   const fresh = createArchiveHub({ dataDir, getTasks: () => tasks });
   const [coldMs, coldResult] = time(() => fresh.searchArticles({ query, limit: 40 }));
-  fresh.searchArticles({ query, limit: 40 });
-  const [warmMs] = time(() => fresh.searchArticles({ query, limit: 40 }));
-  const [rgMs, rgMatches] = rgCount(terms);
+  const warmMs = medianMs(() => fresh.searchArticles({ query, limit: 40 }));
+  const [, rgMatches] = rgCount(terms);
+  const rgMs = medianMs(() => rgCount(terms), 3);
   console.log(
-    `  "${query}": hub cold ${coldMs.toFixed(1)} ms, warm ${warmMs.toFixed(1)} ms (${coldResult.total} hits); ` +
-      `rg ${rgMs.toFixed(1)} ms (${rgMatches} matches); cold/rg ${(coldMs / rgMs).toFixed(2)}x, warm/rg ${(warmMs / rgMs).toFixed(2)}x`,
+    `  "${query}": hub first ${coldMs.toFixed(1)} ms, repeated ${warmMs.toFixed(1)} ms (${coldResult.total} hits); ` +
+      `rg ${rgMs.toFixed(1)} ms (${rgMatches} matches); first/rg ${(coldMs / rgMs).toFixed(2)}x, repeated/rg ${(warmMs / rgMs).toFixed(2)}x`,
   );
 }
 
-// The text cache holds 400 files, so a warm search of 2,000 still rereads most of them;
-// an account of 400 articles shows the fully cached case.
+// Every archived text stays prepared in memory, so an account's share is cached as well.
 const [smallCold] = time(() => cold.searchArticles({ query: '利率', accountId: 'acc-small' }));
 const [smallWarm, small] = time(() => cold.searchArticles({ query: '利率', accountId: 'acc-small' }));
-console.log(`  one account of ${small.total} articles: cold ${smallCold.toFixed(1)} ms, warm (all cached) ${smallWarm.toFixed(1)} ms`);
+console.log(`  one account of ${small.total} articles: first ${smallCold.toFixed(1)} ms, repeated ${smallWarm.toFixed(1)} ms`);
+
+// What the prepared texts hold, measured on the heap around a first search of a fresh hub.
+const gc = (globalThis as { gc?: () => void }).gc;
+if (gc) {
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const held = createArchiveHub({ dataDir, getTasks: () => tasks });
+  held.searchArticles({ query: '利率' });
+  gc();
+  const grown = process.memoryUsage().heapUsed - before;
+  console.log(
+    `  memory held for ${COUNT} articles: ${(grown / 1024 / 1024).toFixed(1)} MiB (${(grown / 1024 / 1024 / (COUNT / 1000)).toFixed(1)} MiB per 1,000)`,
+  );
+}
 
 rmSync(root, { recursive: true, force: true });

@@ -143,21 +143,44 @@ function loadOrCreateKey(dir: string): Buffer {
   throw new Error(KEY_FILE_UNREADABLE);
 }
 
+/** The key of an existing, valid key file, or null; never creates or replaces one. */
+function readExistingKey(dir: string): Buffer | null {
+  try {
+    const text = fs.readFileSync(join(dir, SECRET_KEY_FILE), 'utf8').trim();
+    return KEY_PATTERN.test(text) ? Buffer.from(text, 'hex') : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The system's own AES-256-GCM cipher over `.secret-key` in `dataDir`. The key is
- * read (or made) when the cipher is made and kept; when the key file cannot be
- * read, nothing is replaced: encrypting fails and decrypting gives '' until it can.
+ * The system's own AES-256-GCM cipher over `.secret-key` in `dataDir`. Every encryption
+ * reads the key file again, so a file deleted while the application runs is made anew
+ * before anything is encrypted, rather than values being made with a key no file keeps.
+ * When the key file cannot be read, nothing is replaced: encrypting fails until it can.
  */
 export function createAesCipher(dataDir: string): AesCipher {
-  const state: { key: Buffer | null } = { key: null };
+  // Keys used so far: values made with an earlier one still read, so they can be saved again.
+  const state: { keys: Buffer[] } = { keys: [] };
 
-  function key(): Buffer {
-    state.key ??= loadOrCreateKey(dataDir);
-    return state.key;
+  function freshKey(): Buffer {
+    const key = loadOrCreateKey(dataDir);
+    if (!state.keys.some((known) => known.equals(key))) state.keys.unshift(key);
+    return key;
+  }
+
+  function decryptWith(key: Buffer, data: Buffer): string | null {
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, IV_BYTES));
+      decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+      return decodeUtf8(Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]));
+    } catch {
+      return null;
+    }
   }
 
   try {
-    key();
+    freshKey();
   } catch {
     // reported by the first operation that needs the key
   }
@@ -165,22 +188,20 @@ export function createAesCipher(dataDir: string): AesCipher {
   return {
     encrypt(plain) {
       const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', key(), iv);
+      const cipher = createCipheriv('aes-256-gcm', freshKey(), iv);
       const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
       return AES_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
     },
     decrypt(stored) {
       if (!stored.startsWith(AES_PREFIX)) return stored;
-      try {
-        const data = decodeBase64(stored.slice(AES_PREFIX.length));
-        if (!data || data.length < IV_BYTES + TAG_BYTES) return '';
-        const decipher = createDecipheriv('aes-256-gcm', key(), data.subarray(0, IV_BYTES));
-        decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-        const plain = Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]);
-        return decodeUtf8(plain) ?? '';
-      } catch {
-        return '';
+      const data = decodeBase64(stored.slice(AES_PREFIX.length));
+      if (!data || data.length < IV_BYTES + TAG_BYTES) return '';
+      const onDisk = readExistingKey(dataDir);
+      for (const key of onDisk ? [onDisk, ...state.keys] : state.keys) {
+        const plain = decryptWith(key, data);
+        if (plain !== null) return plain;
       }
+      return '';
     },
   };
 }

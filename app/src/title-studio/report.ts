@@ -4,8 +4,12 @@ import { RECOMMENDATION_KEYS } from './types.ts';
 
 const list = (value: unknown): string[] => (Array.isArray(value) ? value.map((item) => asText(item)) : []);
 const records = (value: unknown) => (Array.isArray(value) ? value.map(asRecord) : []);
-// Numbers print in their shortest form (83, 83.5), as String already does.
-const cell = (value: unknown) => asText(value).replace(/\|/g, '｜');
+// Numbers print in their shortest form (83, 83.5), as String already does. A table cell
+// holds no line break and no plain bar, either of which would split the row.
+const cell = (value: unknown) =>
+  asText(value)
+    .replace(/\|/g, '｜')
+    .replace(/[^\S\r\n\u2028\u2029]*[\r\n\u2028\u2029]\s*/g, ' ');
 
 const SCORE_COLUMNS = ['click_appeal', 'emotional_resonance', 'curiosity', 'clarity', 'shareability'] as const;
 
@@ -74,14 +78,14 @@ function candidateSection(candidates: Record<string, unknown>[]): string[] {
   if (candidates.length === 0) return [];
   const rows = candidates.map((c) => {
     const scores = asRecord(c.scores);
-    const rank = c.rank === undefined || c.rank === null || c.rank === 0 || c.rank === '' ? '-' : asText(c.rank);
+    const rank = c.rank === undefined || c.rank === null || c.rank === 0 || c.rank === '' ? '-' : cell(c.rank);
     const cells = [
       rank,
       cell(c.title),
-      asText(c.type),
-      asText(c.char_count),
-      ...SCORE_COLUMNS.map((d) => asText(scores[d])),
-      `**${asText(c.total_score)}**`,
+      cell(c.type),
+      cell(c.char_count),
+      ...SCORE_COLUMNS.map((d) => cell(scores[d])),
+      `**${cell(c.total_score)}**`,
       cell(candidateNote(c)),
     ];
     return `| ${cells.join(' | ')} |`;

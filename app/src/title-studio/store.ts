@@ -6,6 +6,7 @@ import { PATH_ID, randomUUID } from '../shared/ids.ts';
 import { roundHalfUp } from '../shared/numbers.ts';
 import { cutUnits } from '../shared/text.ts';
 import { nowIso } from '../shared/time.ts';
+import { setAsideDamaged, warnOnStderr } from './damaged-file.ts';
 import { asRecord, asText, isRecord, trimmed } from './loose.ts';
 import type { EvaluatedTitle, FinalRecommendations, ReaderAnalysis, TitleInput, TopFiveEntry } from './types.ts';
 
@@ -110,7 +111,7 @@ const given = (value: unknown) => value !== undefined && value !== null;
 export function createTaskStore(folder: string, options: TaskStoreOptions = {}): TaskStore {
   const state = {
     file: join(folder, TASKS_FILE),
-    warn: options.warn ?? ((message: string) => process.stderr.write(`${message}\n`)),
+    warn: options.warn ?? warnOnStderr,
     now: options.now ?? nowIso,
   };
   fs.mkdirSync(folder, { recursive: true });
@@ -134,11 +135,8 @@ export function createTaskStore(folder: string, options: TaskStoreOptions = {}):
     return { doc: parsed, tasks: parsed.tasks as Record<string, unknown>[], damaged: false };
   }
 
-  /** Moves a damaged file out of the way so that what it held stays on disk. */
   function setAside(): void {
-    const stamp = state.now().replace(/[:.]/g, '-');
-    const aside = join(folder, `${TASKS_FILE}.damaged-${stamp}-${randomUUID().slice(0, 8)}`);
-    fs.renameSync(state.file, aside);
+    const aside = setAsideDamaged(state.file, state.now());
     state.warn(`历史任务文件 ${TASKS_FILE} 已损坏，无法读取；原文件已另存为 ${aside}，历史记录将从空白开始保存。`);
   }
 

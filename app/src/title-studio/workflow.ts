@@ -404,10 +404,14 @@ export async function runOptimizeStage(
   }
   // The summary belongs beside the five; one given at the top of the answer is taken too.
   recommendations.overall_summary = textOr(given.overall_summary, textOr(answer.overall_summary, textOr(given.reason, DEFAULT_SUMMARY)));
-  // A headline with risks never stays the first choice while a safe one is in the five.
-  const chosen = scored.find((h) => asText(h.id) === recommendations.overall_best.source_title_id);
-  if (chosen && chosen.eligible_for_best !== true && safe.eligible_for_best === true) {
-    Object.assign(recommendations.overall_best, {
+  // A headline with risks never stays the first choice while a safe one is in the five:
+  // neither the scored headline the model names nor the text it actually recommends.
+  const best = recommendations.overall_best;
+  const chosen = scored.find((h) => asText(h.id) === best.source_title_id);
+  const ownText = evaluateTitle({ id: best.source_title_id, title: best.title }, scoringContext(input, analysis));
+  const risky = (chosen !== undefined && chosen.eligible_for_best !== true) || !ownText.eligible_for_best;
+  if (risky && safe.eligible_for_best === true) {
+    Object.assign(best, {
       title: asText(safe.title),
       source_title_id: asText(safe.id),
       variant_type: 'original',

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { markdownToSimpleXhtmlBody, readLocalImage, resolveLocalImageFile } from '../../src/knowledge/archive-hub/book.ts';
+import { exportsFor } from '../../src/download/index.ts';
 import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
 import { launchBrowser } from '../support/browser.ts';
@@ -18,6 +19,17 @@ const png = await sharp({ create: { width: 12, height: 8, channels: 3, backgroun
 const jpeg = await sharp({ create: { width: 10, height: 6, channels: 3, background: '#ff8800' } })
   .jpeg()
   .toBuffer();
+const green = sharp({ create: { width: 9, height: 7, channels: 3, background: '#22aa44' } });
+const webp = await green.clone().webp().toBuffer();
+const avif = await green.clone().avif().toBuffer();
+
+/** Runs epubcheck over the bytes and answers its report. */
+function epubcheck(bytes: Uint8Array): { status: number | null; report: string } {
+  const file = join(tempDir(), 'book.epub');
+  writeFileSync(file, bytes);
+  const check = spawnSync('java', ['-jar', '/usr/bin/epubcheck', file], { encoding: 'utf8' });
+  return { status: check.status, report: `${check.stdout}\n${check.stderr}` };
+}
 
 function hubOver(tasks: ArchiveTask[]) {
   return createArchiveHub({ dataDir: tempDir(), getTasks: () => tasks });
@@ -83,6 +95,25 @@ describe('book body converter', () => {
       ['![alt "x"](a.png)\n![bad](a b.png)', '<p>![bad](a b.png)</p>'],
     ];
     for (const [input, expected] of cases) assert.equal(markdownToSimpleXhtmlBody(input, noImages), expected, input);
+  });
+
+  test('the Markdown export read back: header lines, escapes, code spans', () => {
+    const cases: [string, string][] = [
+      ['# 题\n\n作者 · 日\n\n[查看原文](https://x/y)\n\n正文\n\n[查看原文](https://x/y)', '<p>作者 · 日</p>\n<p>正文</p>'],
+      ['正文\n\n[查看原文](https://x/y)\n\n[查看原文](https://x/y)', '<p>正文</p>\n<p>[查看原文](https://x/y)</p>\n<p>[查看原文](https://x/y)</p>'],
+      ['# 题\n\n一\n\n二\n\n[查看原文](https://x/y)\n\n尾', '<p>一</p>\n<p>二</p>\n<p>[查看原文](https://x/y)</p>\n<p>尾</p>'],
+      ['a&lt;b \\*星\\* \\_线\\_ \\[括\\] 1\\. \\\\', '<p>a&lt;b *星* _线_ [括] 1. \\</p>'],
+      ['``a ` b`` 与 \\`非代码\\` 和 `x&lt;y` 与 `未闭合', '<p><code>a ` b</code> 与 `非代码` 和 <code>x&lt;y</code> 与 `未闭合</p>'],
+      ['**粗** \\*\\*不粗\\*\\*', '<p>粗 **不粗**</p>'],
+      ['```\n\\*a &lt; b\n```\n\\- 项', '<p>```</p>\n<p>\\*a &lt; b</p>\n<p>```</p>\n<p>- 项</p>'],
+      ['- \\*项\\* `c`\n> 引 `q`', '<ul>\n<li>*项* <code>c</code></li>\n</ul>\n<blockquote><p>引 <code>q</code></p></blockquote>'],
+    ];
+    for (const [input, expected] of cases)
+      assert.equal(
+        markdownToSimpleXhtmlBody(input, () => null, { markdownExport: true }),
+        expected,
+        input,
+      );
   });
 
   test('image lines go through the resolver with address and alt', () => {
@@ -215,14 +246,66 @@ describe('EPUB', () => {
     const uid = /<dc:identifier id="pub-id">(urn:uuid:[0-9a-f-]{36})<\/dc:identifier>/.exec(opf)?.[1];
     assert.ok(uid && text('OEBPS/toc.ncx').includes(`content="${uid}"`));
 
-    const dir = tempDir();
-    const file = join(dir, 'book.epub');
-    writeFileSync(file, bytes);
-    const check = spawnSync('java', ['-jar', '/usr/bin/epubcheck', file], { encoding: 'utf8' });
-    const report = `${check.stdout}\n${check.stderr}`;
-    assert.equal(check.status, 0, report);
+    const { status, report } = epubcheck(bytes);
+    assert.equal(status, 0, report);
     assert.ok(!/^(ERROR|FATAL)/m.test(report), report);
     assert.match(report, /0 fatals \/ 0 errors \/ 0 warnings/);
+  });
+
+  test('WebP and AVIF pictures go in as PNG; the book passes epubcheck without a warning', async () => {
+    const tasks = writeArchive(tempDir('book'), [
+      {
+        id: 'p1',
+        title: '四种图片',
+        files: {
+          md: ['![png](images/1.png)', '![jpeg](images/2.jpg)', '![webp](images/3.webp)', '![avif](images/4.avif)', '![坏](images/5.webp)'].join('\n\n'),
+        },
+        images: { '1.png': png, '2.jpg': jpeg, '3.webp': webp, '4.avif': avif, '5.webp': Buffer.from('not a picture') },
+      },
+    ]);
+    const bytes = (await hubOver(tasks).exportEpubBuffer({})).buffer;
+    const files = unzipSync(bytes);
+    const images = Object.keys(files).filter((name) => name.startsWith('OEBPS/images/'));
+    assert.deepEqual(images, ['OEBPS/images/img-0001.png', 'OEBPS/images/img-0002.jpg', 'OEBPS/images/img-0003.png', 'OEBPS/images/img-0004.png']);
+    for (const name of ['OEBPS/images/img-0003.png', 'OEBPS/images/img-0004.png']) {
+      const meta = await sharp(files[name]).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['png', 9, 7], name);
+    }
+    assert.ok(!strFromU8(files['OEBPS/content.opf']).includes('image/webp'));
+    assert.equal((strFromU8(files['OEBPS/ch-001.xhtml']).match(/<img /g) ?? []).length, 4, 'a picture that cannot be decoded is left out');
+    const { status, report } = epubcheck(bytes);
+    assert.equal(status, 0, report);
+    assert.match(report, /0 fatals \/ 0 errors \/ 0 warnings/);
+  });
+
+  test('chapters from the Markdown export show its text, not its marks', async () => {
+    const article = { title: '题名 *一* <二>', author: '作者', published: '2024-03-01', html: '', images: new Map(), source: 'https://mp.weixin.qq.com/s/abc' };
+    const body = '<p>比较 a&lt;b 与 <code>x&lt;y</code> 和 *星号* _下划_ [方括号]</p><p>1. 不是列表</p><p># 不是标题</p><pre><code>x\\*y &lt; z</code></pre>';
+    const sources = [undefined, true].map((appendSource) => exportsFor(article, body, 0, appendSource).md());
+    const tasks = writeArchive(
+      tempDir('book'),
+      sources.map((md, i) => ({ id: `e${i}`, title: article.title, files: { md } })),
+    );
+    const hub = hubOver(tasks);
+    const files = unzipSync((await hub.exportEpubBuffer({})).buffer);
+    const html = hub.exportBookHtml({});
+    for (const name of ['OEBPS/ch-001.xhtml', 'OEBPS/ch-002.xhtml']) {
+      const page = strFromU8(files[name]);
+      const text = page.slice(page.indexOf('<p class="meta">'));
+      assert.equal(text.includes('题名'), false, `${name}: the title stands once, in the chapter heading`);
+      assert.equal(text.includes('查看原文'), false, name);
+      assert.ok(text.includes('<p>作者 · 2024-03-01</p>'), name);
+      assert.ok(text.includes('<p>比较 a&lt;b 与 <code>x&lt;y</code> 和 *星号* _下划_ [方括号]</p>'), name);
+      assert.ok(text.includes('<p>1. 不是列表</p>') && text.includes('<p># 不是标题</p>'), name);
+      assert.ok(text.includes('<p>x\\*y &lt; z</p>'), `${name}: code keeps its backslashes`);
+    }
+    assert.equal((html.match(/题名 \*一\* &lt;二&gt;/g) ?? []).length, 4, 'table of contents and headings only');
+    assert.ok(html.includes('<code>x&lt;y</code>') && !html.includes('&amp;lt;'));
+    const { parts, byteLength } = await hub.exportEpubParts({});
+    const whole = Buffer.concat(parts);
+    assert.equal(whole.length, byteLength);
+    const { status, report } = epubcheck(whole);
+    assert.equal(status, 0, report);
   });
 });
 

@@ -1,13 +1,32 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
-import { makeSnippet } from '../../src/knowledge/archive-hub/search.ts';
+import { makeSnippet, searchArticles } from '../../src/knowledge/archive-hub/search.ts';
 import { createTextCache, extractPlainFromHtml, stripMarkdown, wordCount } from '../../src/knowledge/archive-hub/text.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
 import { account, writeArchive } from './fixtures.ts';
 import { tempDir } from '../support/temp.ts';
+
+// The module record behind `node:fs`, whose reads a test may count.
+const fsModule = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+
+function countReads(t: { after(fn: () => void): void }) {
+  const original = fsModule.readFileSync;
+  const reads = { count: 0 };
+  fsModule.readFileSync = ((...args: Parameters<typeof original>) => {
+    reads.count++;
+    return original(...args);
+  }) as typeof original;
+  syncBuiltinESMExports();
+  t.after(() => {
+    fsModule.readFileSync = original;
+    syncBuiltinESMExports();
+  });
+  return reads;
+}
 
 function hubOver(tasks: () => unknown[], accounts = [account('acc1', '深度财经'), account('acc2', '科技早报')]) {
   return createArchiveHub({
@@ -72,7 +91,7 @@ describe('archive search', () => {
     assert.equal(a3.snippet, '纯文本 利率 记号 引用');
     const a4 = byId.get('a4')!;
     assert.equal(a4.hasMarkdown, false);
-    assert.equal(a4.snippet, '网页稿正文 内容');
+    assert.equal(a4.snippet, '网页稿 正文 内容');
     assert.equal(a4.wordCount, 7);
     const a6 = byId.get('a6')!;
     assert.deepEqual([a6.wordCount, a6.hasMarkdown, a6.snippet], [0, false, '']);
@@ -229,20 +248,26 @@ describe('text cache and extraction', () => {
     assert.equal(hub.searchArticles({ query: 'txt' }).items[0].hasMarkdown, false);
   });
 
-  test('eviction goes by first insertion, not by last use', () => {
-    const dir = tempDir();
-    const paths = Array.from({ length: 401 }, (_, i) => {
-      const p = join(dir, `f${i}.md`);
-      writeFileSync(p, `text ${i}`);
-      return p;
-    });
+  test('every archived text stays prepared while unchanged; texts no task chooses are let go', (t) => {
+    const tasks = writeArchive(
+      tempDir(),
+      Array.from({ length: 450 }, (_, i) => ({ id: `k${i}`, files: { md: `正文 ${i} 共同词` } })),
+    );
     const cache = createTextCache();
-    const first = cache.readCachedFile(paths[0]);
-    for (let i = 1; i < 400; i++) cache.readCachedFile(paths[i]);
-    assert.equal(cache.readCachedFile(paths[0]), first, 'still cached at 400 entries');
-    cache.readCachedFile(paths[400]);
-    assert.equal(cache.size(), 400);
-    assert.notEqual(cache.readCachedFile(paths[0]), first, 'the first file read was evicted');
+    const search = (list: ArchiveTask[], query = '共同词') => searchArticles({ tasks: list, names: new Map(), cache }, { query, limit: 100 });
+    const reads = countReads(t);
+    assert.equal(search(tasks).total, 450);
+    assert.equal(reads.count, 450);
+    assert.equal(search(tasks).total, 450);
+    assert.equal(reads.count, 450, 'a repeated search reads no file');
+
+    writeFileSync(tasks[3].files[0], '换了内容');
+    utimesSync(tasks[3].files[0], new Date(), new Date(Date.now() + 5000));
+    assert.equal(search(tasks, '换了内容').items[0].id, 'k3');
+    assert.equal(reads.count, 451, 'only the changed file is read again');
+
+    search(tasks.slice(0, 10), '');
+    assert.equal(cache.size(), 10);
   });
 
   test('markdown stripping and HTML text', () => {
@@ -253,5 +278,17 @@ describe('text cache and extraction', () => {
     assert.equal(extractPlainFromHtml('<div>片段 <b>文本</b></div>'), '片段 文本');
     assert.equal(wordCount('a 😀\u3000中\n'), 3);
     assert.equal(extractPlainFromHtml('<body><p>a &amp; b</p><style>p{}</style></body>'), 'a & b');
+  });
+
+  test('block elements of an HTML export never run their texts together', () => {
+    const cases: [string, string][] = [
+      [
+        '<body><header><h1>标题</h1><p>作者 · 2024-03-01</p><a href="https://x">查看原文</a></header>\n<main><p>HTML 导出的正文</p><p>第二段</p></main></body>',
+        '标题 作者 · 2024-03-01 查看原文 HTML 导出的正文 第二段',
+      ],
+      ['<div>甲<div>乙</div>丙</div><ul><li>一</li><li>二</li></ul>行<br>下一行', '甲 乙 丙 一 二 行 下一行'],
+      ['<table><tr><td>键</td><td>值</td></tr></table><p>a<b>粗</b>c</p>', '键 值 a粗c'],
+    ];
+    for (const [html, plain] of cases) assert.equal(extractPlainFromHtml(html), plain, html);
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { createAesCipher, createSecretPair, createSecretProtection, KEY_FILE_UNREADABLE, SECRET_KEY_FILE } from '../../src/shared/secrets.ts';
@@ -60,6 +60,19 @@ test('an invalid key file is replaced; an unreadable one is never replaced', () 
   assert.equal(blocked.decrypt('aes:AAAA'), '');
   assert.ok(statSync(join(broken, SECRET_KEY_FILE)).isDirectory());
   assert.deepEqual(readdirSync(broken), [SECRET_KEY_FILE]);
+});
+
+test('a key file deleted while the cipher lives is made anew before the next value is encrypted', () => {
+  const dir = tempDir();
+  const cipher = createAesCipher(dir);
+  const before = cipher.encrypt('旧值');
+  rmSync(join(dir, SECRET_KEY_FILE));
+  const after = cipher.encrypt('新值');
+  assert.match(readFileSync(join(dir, SECRET_KEY_FILE), 'utf8'), /^[0-9a-f]{64}$/);
+  // What a restart sees: only the key on disk.
+  const restarted = createAesCipher(dir);
+  assert.equal(restarted.decrypt(after), '新值');
+  assert.equal(cipher.decrypt(before), '旧值', 'values of this run still read, so they can be saved again');
 });
 
 test('processes that create the key at once end with one key', async () => {

@@ -19,12 +19,15 @@ export interface FakeServer {
   requests: SeenRequest[];
   /** Resolves when the n-th request (from 1) has arrived. */
   arrived(n: number): Promise<void>;
+  /** Resolves when the client of the n-th request (from 1), left hanging, has closed it. */
+  abandoned(n: number): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startFakeServer(answer: (request: SeenRequest, index: number) => Reply): Promise<FakeServer> {
   const requests: SeenRequest[] = [];
   const waiters: { n: number; resolve: () => void }[] = [];
+  const abandoned = new Map<number, Promise<void>>();
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c) => chunks.push(c));
@@ -40,20 +43,26 @@ export async function startFakeServer(answer: (request: SeenRequest, index: numb
       requests.push(seen);
       for (const w of waiters.filter((w) => requests.length >= w.n)) w.resolve();
       const reply = answer(seen, requests.length - 1);
-      if (reply === 'hang') return;
+      if (reply === 'hang') {
+        abandoned.set(requests.length, new Promise<void>((resolve) => res.once('close', () => resolve())));
+        return;
+      }
       res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...reply.headers });
       res.end(reply.body);
     });
   });
   const port = await listenOnLoopback(server);
+  const arrived = (n: number) =>
+    new Promise<void>((resolve) => {
+      if (requests.length >= n) resolve();
+      else waiters.push({ n, resolve });
+    });
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    arrived: (n) =>
-      new Promise<void>((resolve) => {
-        if (requests.length >= n) resolve();
-        else waiters.push({ n, resolve });
-      }),
+    arrived,
+    // The answer of a request is chosen in the same turn as its arrival is told.
+    abandoned: (n) => arrived(n).then(() => abandoned.get(n) ?? Promise.reject(new Error(`request ${n} was answered, not left hanging`))),
     close: () => closeServer(server),
   };
 }

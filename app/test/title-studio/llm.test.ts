@@ -159,7 +159,7 @@ describe('callJsonLlm against an OpenAI-compatible service', () => {
         { status: 400, body: 'json_object unsupported' },
         { status: 401, body: '' },
       ],
-      '服务端 AI API Key 无效或已过期，请检查 .env 配置。',
+      '服务端 AI API Key 无效或已过期，请在 AI 设置中检查 API Key。',
       2,
     ],
     ['402', [{ status: 402, body: '' }], '服务端 AI 账户余额不足，请先充值。', 1],

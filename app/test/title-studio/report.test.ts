@@ -132,4 +132,15 @@ describe('Markdown report', () => {
     assert.match(text, /\| 2 \| t \|  \|  \|  \|  \|  \|  \|  \| \*\*\*\* \| ⚠ r｜x \|/);
     assert.match(text, /\| 3 \| u \| .* \| 仅理由 \|$/m);
   });
+
+  test('a table row stays one row whatever its cells hold', () => {
+    const text = exportMarkdownReport({
+      candidate_titles: [{ rank: 1, title: '第一行\r\n第二行|尾', type: '反\n差型', reason: '理由\n\n续', risk: ['风险\r一'] }],
+    });
+    const rows = text.split('\n').filter((line) => line.startsWith('| 1 |'));
+    assert.equal(rows.length, 1);
+    assert.equal(rows[0].split(' | ').length, 11, 'eleven cells between the separators');
+    assert.ok(rows[0].includes('| 第一行 第二行｜尾 | 反 差型 |'));
+    assert.ok(rows[0].endsWith('| 理由 续 / ⚠ 风险 一 |'));
+  });
 });

@@ -11,6 +11,7 @@ import {
   runOptimizeStage,
   runScoreStage,
   runSingleRewrite,
+  SAFETY_SWAP_RISK,
 } from '../../src/title-studio/workflow.ts';
 import { chatReply, startFakeServer, type Reply, type SeenRequest } from './fake-llm.ts';
 import { SAMPLE_FORM } from './fixtures.ts';
@@ -389,6 +390,28 @@ describe('stages against a model', () => {
     assert.ok(kept.ok);
     assert.equal(kept.v.final_recommendations.overall_best.source_title_id, 'r2');
     assert.match(kept.v.final_recommendations.overall_summary, /^评分属于 AI 启发式创作评估/);
+  });
+
+  test('the first choice is judged by its own text as well as by the headline it names', async () => {
+    const scored = rankCandidates([
+      { id: 'safe', title: '安全标题', type: '痛点型', scores: { click_appeal: 9, emotional_resonance: 9, curiosity: 9, clarity: 9, shareability: 9 } },
+      { id: 'other', title: '另一个稳妥标题', type: '反差型' },
+    ]);
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['risky text under a safe id', { title: '震惊！周报必看', source_title_id: 'other' }, '安全标题'],
+      ['risky text under an unknown id', { title: '震惊！周报必看', source_title_id: 'nope' }, '安全标题'],
+      ['risky text without an id', { title: '震惊！周报必看' }, '安全标题'],
+      ['safe text under an unknown id', { title: '一个稳妥的新写法', source_title_id: 'nope', risk: '模型风险' }, '一个稳妥的新写法'],
+    ];
+    for (const [name, overall_best, expected] of cases) {
+      const r = await withModel({ optimize: { final_recommendations: { overall_best } } }, (config) => runOptimizeStage(config, SAMPLE_FORM, null, scored, []));
+      assert.ok(r.ok, name);
+      const best = r.v.final_recommendations.overall_best;
+      assert.equal(best.title, expected, name);
+      const swapped = expected !== overall_best.title;
+      assert.equal(best.risk === SAFETY_SWAP_RISK, swapped, name);
+      if (swapped) assert.deepEqual([best.source_title_id, best.variant_type], ['safe', 'original'], name);
+    }
   });
 
   test('rewrite keeps the first three options with titles, under the target id', async () => {

@@ -1,18 +1,21 @@
 import * as fs from 'node:fs';
 import { dirname, extname, resolve } from 'node:path';
-import { zipSync, strToU8, type Zippable } from 'fflate';
+import { MAX_DECODED_PIXELS } from '../../extra-formats/index.ts';
 import { randomUUID } from '../../shared/ids.ts';
 import { xmlChars, xmlText } from '../../shared/html.ts';
 import { realPathInside } from '../../shared/paths.ts';
 import { asText } from '../../shared/text.ts';
+import { createZipWriter } from '../../shared/zip.ts';
+import { imageAddresses, markdownToSimpleXhtmlBody } from './book-body.ts';
 import { doneTasks, pickReadableFile, UNTITLED, type TextCache } from './text.ts';
-import type { CollectionExportRequest, EpubExportResult, ExportChapter } from './types.ts';
+import type { BookHtmlParts, CollectionExportRequest, EpubExportParts, EpubExportResult, ExportChapter } from './types.ts';
+
+export { EMPTY_BODY, type ImageResolver, markdownToSimpleXhtmlBody } from './book-body.ts';
 
 export const DEFAULT_BOOK_TITLE = '公众号精选文章合集';
 export const DEFAULT_BOOK_AUTHOR = 'Lorvix 归档整理';
 export const DEFAULT_BOOK_CHAPTERS = 50;
 export const NOTHING_TO_EXPORT = '没有找到可打包的已归档文章，请先归档文章后再试。';
-export const EMPTY_BODY = '（正文为空）';
 export const EPUB_DEFLATE_LEVEL = 6;
 const THEME_BLUE = '#007AAA';
 
@@ -22,7 +25,11 @@ export const EPUB_IMAGE_MIME: Readonly<Record<string, string>> = {
   '.jpeg': 'image/jpeg',
   '.gif': 'image/gif',
   '.webp': 'image/webp',
+  '.avif': 'image/avif',
 };
+
+/** Pictures that no EPUB reader has to show go into the e-book as PNG. */
+const EPUB_AS_PNG: ReadonlySet<string> = new Set(['.webp', '.avif']);
 
 export interface BookSources {
   tasks: readonly unknown[];
@@ -37,9 +44,6 @@ export interface LocalImage {
   dev: number;
   ino: number;
 }
-
-/** Gives the address to write for a local image, or null to drop the image line. */
-export type ImageResolver = (address: string, alt: string) => string | null;
 
 export function collectChapters(sources: BookSources, request: CollectionExportRequest): ExportChapter[] {
   let tasks = doneTasks(sources.tasks);
@@ -65,6 +69,7 @@ export function collectChapters(sources: BookSources, request: CollectionExportR
       createdAt: asText(task.createdAt, 'strings').slice(0, 10),
       folder: dirname(file),
       sourceText: text.isMarkdown ? text.raw : text.plain,
+      isMarkdown: text.isMarkdown,
     });
   }
   if (chapters.length === 0) throw new Error(NOTHING_TO_EXPORT);
@@ -113,53 +118,6 @@ export function readLocalImage(image: LocalImage): Uint8Array | null {
   }
 }
 
-const IMAGE_LINE = /^!\[([^\]]*)\]\((\S+?)(?: "[^"]*")?\)$/;
-const HEADING_LINE = /^(#{1,4})\s+(.+)$/;
-const LIST_LINE = /^[-*+]\s+/;
-const HEADING_TAGS = ['', 'h2', 'h2', 'h3', 'h4'];
-
-/** A small line-based Markdown to XHTML body converter; texts are escaped, inline markup is not read. */
-export function markdownToSimpleXhtmlBody(text: string, resolveImage: ImageResolver): string {
-  const lines = text
-    .replace(/\r\n?/g, '\n')
-    .split('\n')
-    .map((line) => line.trim());
-  const blocks: string[] = [];
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    if (!line) continue;
-    const image = IMAGE_LINE.exec(line);
-    if (image) {
-      const src = resolveImage(image[2], image[1]);
-      if (src) blocks.push(`<figure><img src="${xmlText(src)}" alt="${xmlText(image[1])}" /></figure>`);
-      continue;
-    }
-    const heading = HEADING_LINE.exec(line);
-    if (heading) {
-      const tag = HEADING_TAGS[heading[1].length];
-      blocks.push(`<${tag}>${xmlText(heading[2])}</${tag}>`);
-      continue;
-    }
-    if (line.startsWith('>')) {
-      const inner = line.slice(1).replace(/^ /, '');
-      blocks.push(`<blockquote><p>${xmlText(inner)}</p></blockquote>`);
-      continue;
-    }
-    if (LIST_LINE.test(line)) {
-      const items: string[] = [];
-      while (i < lines.length && LIST_LINE.test(lines[i])) {
-        items.push(`<li>${xmlText(lines[i].replace(LIST_LINE, ''))}</li>`);
-        i++;
-      }
-      i--;
-      blocks.push(`<ul>\n${items.join('\n')}\n</ul>`);
-      continue;
-    }
-    blocks.push(`<p>${xmlText(line.replace(/\*\*(.+?)\*\*/g, '$1'))}</p>`);
-  }
-  return blocks.length > 0 ? blocks.join('\n') : `<p>${EMPTY_BODY}</p>`;
-}
-
 function metaLine(chapter: ExportChapter): string {
   let meta = chapter.createdAt ? `归档日期：${chapter.createdAt}` : '';
   if (chapter.url) meta += ` · 原文：${chapter.url}`;
@@ -176,6 +134,45 @@ function pad(n: number, digits: number): string {
 
 function yieldToLoop(): Promise<void> {
   return new Promise((done) => setImmediate(done));
+}
+
+function chapterBody(chapter: ExportChapter, resolveImage: (address: string) => string | null): string {
+  return markdownToSimpleXhtmlBody(chapter.sourceText, resolveImage, { markdownExport: chapter.isMarkdown });
+}
+
+/** A picture as it goes into the book. */
+interface BookPicture {
+  bytes: Uint8Array;
+  ext: string;
+  mime: string;
+}
+
+/** WebP or AVIF as PNG; null for a picture that cannot be decoded, or too large to decode safely. */
+async function asPng(bytes: Uint8Array): Promise<Uint8Array | null> {
+  // Loaded on first use: most books have no such picture, and the library is slow to load.
+  const { default: sharp } = await import('sharp');
+  try {
+    const png = await sharp(bytes, { limitInputPixels: MAX_DECODED_PIXELS }).png().toBuffer();
+    return png.length > 0 ? png : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The chapter's pictures in the order the converter meets them; null for one that is left out. */
+async function chapterPictures(chapter: ExportChapter): Promise<(BookPicture | null)[]> {
+  const pictures: (BookPicture | null)[] = [];
+  for (const address of imageAddresses(chapter.sourceText, { markdownExport: chapter.isMarkdown })) {
+    const image = resolveLocalImageFile(chapter.folder, address);
+    const bytes = image && readLocalImage(image);
+    if (!image || !bytes) pictures.push(null);
+    else if (!EPUB_AS_PNG.has(image.ext)) pictures.push({ bytes, ext: image.ext, mime: image.mime });
+    else {
+      const png = await asPng(bytes);
+      pictures.push(png && { bytes: png, ext: '.png', mime: 'image/png' });
+    }
+  }
+  return pictures;
 }
 
 export const EPUB_STYLE = `body { font-family: -apple-system, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", "Helvetica Neue", Arial, sans-serif; line-height: 1.85; color: #333; margin: 0 5%; }
@@ -215,34 +212,34 @@ const CONTAINER_XML = `<?xml version="1.0" encoding="UTF-8"?>
 </container>
 `;
 
-export async function exportEpubBuffer(sources: BookSources, request: CollectionExportRequest): Promise<EpubExportResult> {
+/**
+ * The EPUB as consecutive pieces of the file. Every entry is deflated by zlib on the thread
+ * pool as soon as it is made, so the book is held once, deflated, and never joined here.
+ */
+export async function exportEpubParts(sources: BookSources, request: CollectionExportRequest): Promise<EpubExportParts> {
   const chapters = collectChapters(sources, request);
   const title = bookTitle(request);
   const author = xmlChars(asText(request.author, 'strings')).trim() || DEFAULT_BOOK_AUTHOR;
   const bookId = `urn:uuid:${randomUUID()}`;
   const now = new Date();
   const modified = `${now.toISOString().slice(0, 19)}Z`;
-  const deflated = { level: EPUB_DEFLATE_LEVEL } as const;
+  const zip = createZipWriter(EPUB_DEFLATE_LEVEL, now);
+  const text = (name: string, content: string) => zip.add(name, Buffer.from(content, 'utf8'));
 
-  // Object key order is the entry order of the archive.
-  const files: Zippable = {
-    mimetype: [strToU8('application/epub+zip'), { level: 0 }],
-    'META-INF/container.xml': [strToU8(CONTAINER_XML), deflated],
-    'OEBPS/style.css': [strToU8(EPUB_STYLE), deflated],
-    'OEBPS/cover.xhtml': [
-      strToU8(
-        xhtmlPage(
-          title,
-          `<div class="cover">
+  zip.add('mimetype', Buffer.from('application/epub+zip', 'utf8'), 0);
+  text('META-INF/container.xml', CONTAINER_XML);
+  text('OEBPS/style.css', EPUB_STYLE);
+  text(
+    'OEBPS/cover.xhtml',
+    xhtmlPage(
+      title,
+      `<div class="cover">
 <h1>${xmlText(title)}</h1>
 <p class="meta">整理者：${xmlText(author)}</p>
 <p class="meta">共收录 ${chapters.length} 篇文章 · 生成日期 ${now.toISOString().slice(0, 10)}</p>
 </div>`,
-        ),
-      ),
-      deflated,
-    ],
-  };
+    ),
+  );
   const manifest: string[] = [
     '<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>',
     '<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>',
@@ -258,27 +255,26 @@ export async function exportEpubBuffer(sources: BookSources, request: Collection
     const chapter = chapters[c];
     const number = pad(c + 1, 3);
     const file = `ch-${number}.xhtml`;
-    const body = markdownToSimpleXhtmlBody(chapter.sourceText, (address) => {
-      const image = resolveLocalImageFile(chapter.folder, address);
-      const bytes = image && readLocalImage(image);
-      if (!image || !bytes) return null;
+    const pictures = await chapterPictures(chapter);
+    let met = 0;
+    const body = chapterBody(chapter, () => {
+      const picture = pictures[met++];
+      if (!picture) return null;
       imageCount++;
-      const name = `img-${pad(imageCount, 4)}${image.ext}`;
-      files[`OEBPS/images/${name}`] = [bytes, deflated];
-      manifest.push(`<item id="img${pad(imageCount, 4)}" href="images/${name}" media-type="${image.mime}"/>`);
+      const name = `img-${pad(imageCount, 4)}${picture.ext}`;
+      zip.add(`OEBPS/images/${name}`, picture.bytes);
+      manifest.push(`<item id="img${pad(imageCount, 4)}" href="images/${name}" media-type="${picture.mime}"/>`);
       return `images/${name}`;
     });
-    files[`OEBPS/${file}`] = [
-      strToU8(
-        xhtmlPage(
-          chapter.title,
-          `<h1>${xmlText(chapter.title)}</h1>
+    text(
+      `OEBPS/${file}`,
+      xhtmlPage(
+        chapter.title,
+        `<h1>${xmlText(chapter.title)}</h1>
 <p class="meta">${xmlText(metaLine(chapter))}</p>
 ${body}`,
-        ),
       ),
-      deflated,
-    ];
+    );
     manifest.push(`<item id="ch${number}" href="${file}" media-type="application/xhtml+xml"/>`);
     spine.push(`<itemref idref="ch${number}"/>`);
     navItems.push(`<li><a href="${file}">${xmlText(chapter.title)}</a></li>`);
@@ -290,23 +286,22 @@ ${body}`,
     await yieldToLoop();
   }
 
-  files['OEBPS/nav.xhtml'] = [
-    strToU8(
-      xhtmlPage(
-        '目录',
-        `<nav epub:type="toc" id="toc">
+  text(
+    'OEBPS/nav.xhtml',
+    xhtmlPage(
+      '目录',
+      `<nav epub:type="toc" id="toc">
 <h1>目录</h1>
 <ol>
 ${navItems.join('\n')}
 </ol>
 </nav>`,
-        ' xmlns:epub="http://www.idpf.org/2007/ops"',
-      ),
+      ' xmlns:epub="http://www.idpf.org/2007/ops"',
     ),
-    deflated,
-  ];
-  files['OEBPS/toc.ncx'] = [
-    strToU8(`<?xml version="1.0" encoding="UTF-8"?>
+  );
+  text(
+    'OEBPS/toc.ncx',
+    `<?xml version="1.0" encoding="UTF-8"?>
 <ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1">
   <head>
     <meta name="dtb:uid" content="${xmlText(bookId)}"/>
@@ -317,11 +312,11 @@ ${navItems.join('\n')}
 ${navPoints.join('\n')}
   </navMap>
 </ncx>
-`),
-    deflated,
-  ];
-  files['OEBPS/content.opf'] = [
-    strToU8(`<?xml version="1.0" encoding="UTF-8"?>
+`,
+  );
+  text(
+    'OEBPS/content.opf',
+    `<?xml version="1.0" encoding="UTF-8"?>
 <package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="pub-id" xml:lang="zh-CN">
   <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
     <dc:identifier id="pub-id">${xmlText(bookId)}</dc:identifier>
@@ -337,11 +332,17 @@ ${manifest.map((item) => `    ${item}`).join('\n')}
 ${spine.map((item) => `    ${item}`).join('\n')}
   </spine>
 </package>
-`),
-    deflated,
-  ];
+`,
+  );
 
-  return { buffer: zipSync(files), chapterCount: chapters.length, title };
+  const parts = await zip.parts();
+  return { parts, byteLength: parts.reduce((sum, part) => sum + part.length, 0), chapterCount: chapters.length, title };
+}
+
+/** The EPUB in one buffer, for callers that need it whole; large books are better sent as parts. */
+export async function exportEpubBuffer(sources: BookSources, request: CollectionExportRequest): Promise<EpubExportResult> {
+  const { parts, chapterCount, title } = await exportEpubParts(sources, request);
+  return { buffer: Buffer.concat(parts), chapterCount, title };
 }
 
 const BOOK_STYLE = `* { box-sizing: border-box; }
@@ -373,19 +374,33 @@ blockquote { border-left: 3px solid ${THEME_BLUE}; background: #eef7fb; margin: 
 }
 `;
 
-export function exportBookHtml(sources: BookSources, request: CollectionExportRequest): string {
+// A picture's place in the printable book's markup, filled with its data address when the pieces are made.
+const PICTURE_MARK = 'lorvix-picture:';
+const PICTURE_SRC = new RegExp(`src="${PICTURE_MARK}(\\d+)"`, 'g');
+
+/** The printable page in order: markup, and the base64 of each picture as a piece of its own. */
+interface BookPage<P> {
+  pieces: (string | P)[];
+  chapterCount: number;
+  title: string;
+}
+
+/** Builds the page; `base64` turns a picture into its piece as soon as it is read. */
+function bookPage<P>(sources: BookSources, request: CollectionExportRequest, base64: (bytes: Uint8Array) => P): BookPage<P> {
   const chapters = collectChapters(sources, request);
   const title = bookTitle(request);
+  const data: { mime: string; piece: P }[] = [];
   const toc: string[] = [];
   const articles: string[] = [];
   chapters.forEach((chapter, index) => {
     const n = index + 1;
     const heading = `${n}. ${chapter.title}`;
-    const body = markdownToSimpleXhtmlBody(chapter.sourceText, (address) => {
+    const body = chapterBody(chapter, (address) => {
       const image = resolveLocalImageFile(chapter.folder, address);
       const bytes = image && readLocalImage(image);
       if (!image || !bytes) return null;
-      return `data:${image.mime};base64,${Buffer.from(bytes).toString('base64')}`;
+      data.push({ mime: image.mime, piece: base64(bytes) });
+      return `${PICTURE_MARK}${data.length - 1}`;
     });
     toc.push(`<li><a href="#ch-${n}">${xmlText(heading)}</a></li>`);
     articles.push(`<article id="ch-${n}" class="chapter">
@@ -394,7 +409,8 @@ export function exportBookHtml(sources: BookSources, request: CollectionExportRe
 ${body}
 </article>`);
   });
-  return `<!DOCTYPE html>
+  const pieces: (string | P)[] = [
+    `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
@@ -414,10 +430,38 @@ ${toc.join('\n')}
 </ol>
 </aside>
 <main>
-${articles.join('\n')}
-</main>
+`,
+  ];
+  for (const article of articles) {
+    let at = 0;
+    for (const mark of article.matchAll(PICTURE_SRC)) {
+      const picture = data[Number(mark[1])];
+      pieces.push(`${article.slice(at, mark.index)}src="data:${picture.mime};base64,`);
+      pieces.push(picture.piece);
+      pieces.push('"');
+      at = mark.index + mark[0].length;
+    }
+    pieces.push(`${article.slice(at)}\n`);
+  }
+  pieces.push(`</main>
 </div>
 </body>
 </html>
-`;
+`);
+  return { pieces, chapterCount: chapters.length, title };
+}
+
+/**
+ * The printable book as UTF-8 pieces in order, to be written or sent without joining them;
+ * each picture's base64 stays a piece of its own.
+ */
+export function exportBookHtmlParts(sources: BookSources, request: CollectionExportRequest): BookHtmlParts {
+  const page = bookPage(sources, request, (bytes) => Buffer.from(Buffer.from(bytes).toString('base64'), 'latin1'));
+  const parts = page.pieces.map((piece) => (typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece));
+  return { parts, byteLength: parts.reduce((sum, part) => sum + part.length, 0), chapterCount: page.chapterCount, title: page.title };
+}
+
+/** The printable book as one string, joined once. */
+export function exportBookHtml(sources: BookSources, request: CollectionExportRequest): string {
+  return bookPage(sources, request, (bytes) => Buffer.from(bytes).toString('base64')).pieces.join('');
 }

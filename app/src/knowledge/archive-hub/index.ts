@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { asText } from '../../shared/text.ts';
-import { exportBookHtml, exportEpubBuffer, type BookSources } from './book.ts';
+import { exportBookHtml, exportBookHtmlParts, exportEpubBuffer, exportEpubParts, type BookSources } from './book.ts';
 import { createMonitor } from './monitor.ts';
 import { generateRssXml } from './rss.ts';
 import { readArticleContent, searchArticles, type SearchSources } from './search.ts';
@@ -10,7 +10,7 @@ import type { ArchiveHub, ArchiveHubOptions } from './types.ts';
 
 export type * from './types.ts';
 export { escapeHtml as escXml } from '../../shared/html.ts';
-export { EPUB_IMAGE_MIME, NOTHING_TO_EXPORT } from './book.ts';
+export { DEFAULT_BOOK_AUTHOR, DEFAULT_BOOK_TITLE, EPUB_IMAGE_MIME, NOTHING_TO_EXPORT } from './book.ts';
 export { ARTICLE_NOT_FOUND, ARTICLE_NO_TEXT_FILE, ARTICLE_READ_FAILED } from './search.ts';
 export { SYNC_RUNNING, NO_HISTORY_READER, MONITOR_FILE } from './monitor.ts';
 export { STYLE_CARDS_FILE } from './style-cards.ts';
@@ -63,6 +63,8 @@ export function createArchiveHub(options: ArchiveHubOptions): ArchiveHub {
         asText(request?.siteBaseUrl, 'strings'),
       ),
     exportEpubBuffer: async (request) => exportEpubBuffer(bookSources(), request ?? {}),
+    exportEpubParts: async (request) => exportEpubParts(bookSources(), request ?? {}),
     exportBookHtml: (request) => exportBookHtml(bookSources(), request ?? {}),
+    exportBookHtmlParts: (request) => exportBookHtmlParts(bookSources(), request ?? {}),
   };
 }

@@ -1,6 +1,6 @@
 import { asText, cutUnits } from '../../shared/text.ts';
 import type { ArchiveTask } from '../../store/index.ts';
-import { doneTasks, pickReadableFile, taskAccountName, UNTITLED, type TextCache } from './text.ts';
+import { doneTasks, pickReadableFile, taskAccountName, UNTITLED, type PreparedText, type TextCache } from './text.ts';
 import type { ArticleContent, SearchHit, SearchQuery, SearchResult } from './types.ts';
 
 export const MAX_QUERY_TERMS = 6;
@@ -62,7 +62,12 @@ export function makeSnippet(plain: string, terms: readonly string[], lowerPlain 
 }
 
 interface Scored {
-  hit: SearchHit;
+  task: ArchiveTask;
+  text: PreparedText | null;
+  title: string;
+  accountName: string;
+  createdAt: string;
+  score: number;
   order: number;
 }
 
@@ -72,19 +77,21 @@ export function searchArticles(sources: SearchSources, query: SearchQuery = {}):
   const accountId = asText(query.accountId, 'strings');
   let tasks = doneTasks(sources.tasks);
   if (accountId) tasks = tasks.filter((t) => t.accountId === accountId);
+  // A pass over every task shows which files are still chosen; texts of the others are let go.
+  const chosen = accountId ? null : new Set<string>();
 
   const scored: Scored[] = [];
   tasks.forEach((task, order) => {
-    const file = pickReadableFile(task);
-    const text = file ? sources.cache.readCachedFile(file) : null;
-    const plain = text?.plain ?? '';
+    const found = sources.cache.taskText(task);
+    if (found) chosen?.add(found.file);
+    const text = found?.text ?? null;
     const lowerPlain = text?.lowerPlain ?? '';
     const title = asText(task.title, 'strings') || asText(task.url, 'strings') || UNTITLED;
     const accountName = taskAccountName(task, sources.names);
-    const titleHay = `${title} ${accountName}`.toLowerCase();
 
     let score = 1;
     if (terms.length > 0) {
+      const titleHay = `${title} ${accountName}`.toLowerCase();
       score = 0;
       for (const term of terms) {
         const inTitle = titleHay.includes(term);
@@ -94,30 +101,32 @@ export function searchArticles(sources: SearchSources, query: SearchQuery = {}):
         if (inBody) score += BODY_HIT_SCORE;
       }
     }
-    scored.push({
-      order,
-      hit: {
-        id: asText(task.id, 'strings'),
-        title,
-        accountId: asText(task.accountId, 'strings'),
-        accountName,
-        url: asText(task.url, 'strings'),
-        createdAt: asText(task.createdAt, 'strings'),
-        wordCount: text?.wordCount ?? 0,
-        hasMarkdown: text?.isMarkdown ?? false,
-        snippet: makeSnippet(plain, terms, lowerPlain),
-        score,
-      },
-    });
+    scored.push({ task, text, title, accountName, createdAt: asText(task.createdAt, 'strings'), score, order });
   });
+  if (chosen) sources.cache.keepOnly(chosen);
 
   scored.sort((a, b) => {
-    if (a.hit.score !== b.hit.score) return b.hit.score - a.hit.score;
-    if (a.hit.createdAt !== b.hit.createdAt) return a.hit.createdAt < b.hit.createdAt ? 1 : -1;
+    if (a.score !== b.score) return b.score - a.score;
+    if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? 1 : -1;
     return a.order - b.order;
   });
   const limit = searchLimit(query.limit ?? DEFAULT_SEARCH_LIMIT);
-  return { query: trimmed, total: scored.length, items: scored.slice(0, limit).map((s) => s.hit) };
+  // Snippets only for the hits answered.
+  const items = scored.slice(0, limit).map(
+    ({ task, text, title, accountName, createdAt, score }): SearchHit => ({
+      id: asText(task.id, 'strings'),
+      title,
+      accountId: asText(task.accountId, 'strings'),
+      accountName,
+      url: asText(task.url, 'strings'),
+      createdAt,
+      wordCount: text?.wordCount ?? 0,
+      hasMarkdown: text?.isMarkdown ?? false,
+      snippet: makeSnippet(text?.plain ?? '', terms, text?.lowerPlain ?? ''),
+      score,
+    }),
+  );
+  return { query: trimmed, total: scored.length, items };
 }
 
 export function readArticleContent(sources: SearchSources, id: string): ArticleContent {

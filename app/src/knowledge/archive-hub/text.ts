@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { hasChildren, isTag, isText, type AnyNode } from 'domhandler';
 import { DomUtils, parseDocument } from 'htmlparser2';
 import type { ArchiveTask } from '../../store/index.ts';
 import { asText } from '../../shared/text.ts';
@@ -6,22 +7,49 @@ import type { CachedText } from './types.ts';
 import { UNTITLED_ARTICLE } from '../../shared/texts.ts';
 import { isRecord } from '../../shared/values.ts';
 
-export const TEXT_CACHE_MAX = 400;
 export const UNTITLED = UNTITLED_ARTICLE;
 export const SINGLE_ARCHIVE_ACCOUNT = '单篇归档';
 
 // Text exports in order of preference; MHTML, PDF, DOCX and JSON are never read.
 const READABLE_EXTENSIONS = ['.md', '.txt', '.html'] as const;
 
-/** The task's first existing text export: Markdown, else TXT, else HTML. */
-export function pickReadableFile(task: ArchiveTask): string | null {
-  const files = Array.isArray(task.files) ? task.files.filter((f): f is string => typeof f === 'string') : [];
+/** A task's text export files in the order they are tried, with a copy of the list they came from. */
+interface Candidates {
+  copy: unknown[];
+  ordered: string[];
+}
+
+function orderCandidates(files: readonly unknown[]): string[] {
+  const ordered: string[] = [];
   for (const ext of READABLE_EXTENSIONS) {
-    for (const file of files) {
-      if (file.toLowerCase().endsWith(ext) && fs.existsSync(file)) return file;
+    for (const file of files) if (typeof file === 'string' && file.toLowerCase().endsWith(ext)) ordered.push(file);
+  }
+  return ordered;
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The first candidate that exists on disk, with its status; one status read per file tried. */
+function firstExisting(ordered: readonly string[]): { file: string; stat: fs.Stats } | null {
+  for (const file of ordered) {
+    let stat: fs.Stats | undefined;
+    try {
+      stat = fs.statSync(file, { throwIfNoEntry: false });
+    } catch {
+      stat = undefined;
     }
+    if (stat) return { file, stat };
   }
   return null;
+}
+
+/** The task's first existing text export: Markdown, else TXT, else HTML. */
+export function pickReadableFile(task: ArchiveTask): string | null {
+  return firstExisting(orderCandidates(Array.isArray(task.files) ? task.files : []))?.file ?? null;
 }
 
 export function stripMarkdown(text: string): string {
@@ -40,6 +68,35 @@ function collapse(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
+// Elements that stand on lines of their own: their text never runs into the text beside them.
+const BLOCK_ELEMENTS: ReadonlySet<string> = new Set([
+  ...['address', 'article', 'aside', 'blockquote', 'br', 'caption', 'dd', 'details', 'div', 'dl', 'dt', 'fieldset'],
+  ...['figcaption', 'figure', 'footer', 'form', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hgroup', 'hr', 'li'],
+  ...['main', 'nav', 'ol', 'p', 'pre', 'section', 'summary', 'table', 'td', 'th', 'tr', 'ul'],
+]);
+
+const LINE_BREAK = Symbol('line break');
+
+/** The text of the nodes with a line break around every block element; walked without recursion. */
+function blockText(nodes: readonly AnyNode[]): string {
+  const out: string[] = [];
+  const stack: (AnyNode | typeof LINE_BREAK)[] = [...nodes].reverse();
+  while (stack.length > 0) {
+    const node = stack.pop() as AnyNode | typeof LINE_BREAK;
+    if (node === LINE_BREAK) {
+      out.push('\n');
+    } else if (isText(node)) {
+      out.push(node.data);
+    } else if (hasChildren(node)) {
+      const block = isTag(node) && BLOCK_ELEMENTS.has(node.name);
+      if (block) stack.push(LINE_BREAK);
+      for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]);
+      if (block) out.push('\n');
+    }
+  }
+  return out.join('');
+}
+
 export function extractPlainFromHtml(html: string): string {
   try {
     const doc = parseDocument(html);
@@ -47,10 +104,10 @@ export function extractPlainFromHtml(html: string): string {
       DomUtils.removeElement(el);
     }
     const body = DomUtils.findOne((e) => e.name === 'body', doc.children, true);
-    if (body) return collapse(DomUtils.textContent(body));
+    if (body) return collapse(blockText(body.children as AnyNode[]));
     // A fragment without a body: everything but the head counts.
     for (const el of DomUtils.findAll((e) => e.name === 'head', doc.children)) DomUtils.removeElement(el);
-    return collapse(DomUtils.textContent(doc));
+    return collapse(blockText(doc.children as AnyNode[]));
   } catch {
     return collapse(html.replace(/<[^>]*>/g, ' '));
   }
@@ -63,47 +120,107 @@ export function wordCount(plain: string): number {
   return plain.length - spaces - pairs;
 }
 
+/** What a search needs of a task's text, prepared once per version of the file. */
+export interface PreparedText {
+  mtimeMs: number;
+  size: number;
+  plain: string;
+  /** The plain text lower-cased for matching; the same string when nothing changes case. */
+  lowerPlain: string;
+  wordCount: number;
+  isMarkdown: boolean;
+}
+
+export interface TaskText {
+  file: string;
+  /** null when the chosen file cannot be read. */
+  text: PreparedText | null;
+}
+
 export interface TextCache {
+  /** The task's chosen text file and its prepared text; null when the task has no text export on disk. */
+  taskText(task: ArchiveTask): TaskText | null;
+  /** The whole file with its prepared text; null when it cannot be read. */
   readCachedFile(path: string): CachedText | null;
+  /** Forgets the texts of every file not in the set: those no task chooses any more. */
+  keepOnly(paths: ReadonlySet<string>): void;
   size(): number;
 }
 
-/** Texts of export files keyed by path; evicts by first insertion beyond the limit. */
-export function createTextCache(max = TEXT_CACHE_MAX): TextCache {
-  const state = { entries: new Map<string, CachedText>() };
+function prepare(path: string, raw: string, stat: fs.Stats): PreparedText {
+  const lower = path.toLowerCase();
+  const plain = lower.endsWith('.html') ? extractPlainFromHtml(raw) : stripMarkdown(raw);
+  const lowerPlain = plain.toLowerCase();
+  return {
+    mtimeMs: stat.mtimeMs,
+    size: stat.size,
+    plain,
+    // Chinese text seldom changes case: one string serves both and halves what is held.
+    lowerPlain: lowerPlain === plain ? plain : lowerPlain,
+    wordCount: wordCount(plain),
+    isMarkdown: lower.endsWith('.md'),
+  };
+}
 
-  function readCachedFile(path: string): CachedText | null {
-    let stat: fs.Stats;
+/**
+ * The prepared texts of every archived task's text file, kept in memory by path. An entry
+ * is used while the file keeps its size and modification time, so a repeated search reads
+ * one status per task and no file; the raw text is not kept and is read when asked for.
+ */
+export function createTextCache(): TextCache {
+  const state = {
+    entries: new Map<string, PreparedText>(),
+    // Keyed by the task's files list; store snapshots keep the same list while a task is unchanged.
+    candidates: new WeakMap<object, Candidates>(),
+  };
+
+  function candidatesOf(task: ArchiveTask): string[] {
+    const files: readonly unknown[] = Array.isArray(task.files) ? task.files : [];
+    const known = state.candidates.get(files);
+    if (known && sameList(known.copy, files)) return known.ordered;
+    const ordered = orderCandidates(files);
+    state.candidates.set(files, { copy: [...files], ordered });
+    return ordered;
+  }
+
+  function current(path: string, stat: fs.Stats): PreparedText | undefined {
+    const hit = state.entries.get(path);
+    return hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size ? hit : undefined;
+  }
+
+  function readFresh(path: string, stat: fs.Stats): { raw: string; text: PreparedText } | null {
     let raw: string;
     try {
-      stat = fs.statSync(path);
-      const hit = state.entries.get(path);
-      if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit;
       raw = fs.readFileSync(path, 'utf8');
     } catch {
       return null;
     }
-    const lower = path.toLowerCase();
-    const plain = lower.endsWith('.html') ? extractPlainFromHtml(raw) : stripMarkdown(raw);
-    const entry: CachedText = {
-      mtimeMs: stat.mtimeMs,
-      size: stat.size,
-      raw,
-      plain,
-      isMarkdown: lower.endsWith('.md'),
-      lowerPlain: plain.toLowerCase(),
-      wordCount: wordCount(plain),
-    };
-    // Map.set on a present key keeps its insertion place, as the eviction order wants.
-    state.entries.set(path, entry);
-    if (state.entries.size > max) {
-      const first = state.entries.keys().next();
-      if (!first.done) state.entries.delete(first.value);
-    }
-    return entry;
+    const text = current(path, stat) ?? prepare(path, raw, stat);
+    state.entries.set(path, text);
+    return { raw, text };
   }
 
-  return { readCachedFile, size: () => state.entries.size };
+  return {
+    taskText(task) {
+      const found = firstExisting(candidatesOf(task));
+      if (!found) return null;
+      return { file: found.file, text: current(found.file, found.stat) ?? readFresh(found.file, found.stat)?.text ?? null };
+    },
+    readCachedFile(path) {
+      let stat: fs.Stats;
+      try {
+        stat = fs.statSync(path);
+      } catch {
+        return null;
+      }
+      const fresh = readFresh(path, stat);
+      return fresh && { ...fresh.text, raw: fresh.raw };
+    },
+    keepOnly(paths) {
+      for (const path of state.entries.keys()) if (!paths.has(path)) state.entries.delete(path);
+    },
+    size: () => state.entries.size,
+  };
 }
 
 /** Account id to name, from the store's account lists. */

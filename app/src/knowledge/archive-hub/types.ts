@@ -67,13 +67,13 @@ export interface ArticleContent extends ArticleHead {
   plain: string;
 }
 
+/** A text file read whole, with what a search keeps of it. */
 export interface CachedText {
   mtimeMs: number;
   size: number;
   raw: string;
   plain: string;
   isMarkdown: boolean;
-  /** Lower-cased plain text and word count, kept so repeated searches skip the work. */
   lowerPlain: string;
   wordCount: number;
 }
@@ -181,6 +181,8 @@ export interface ExportChapter {
   createdAt: string;
   folder: string;
   sourceText: string;
+  /** The text is the raw Markdown export, whose own marks the books read back. */
+  isMarkdown: boolean;
 }
 
 export interface EpubExportResult {
@@ -188,6 +190,17 @@ export interface EpubExportResult {
   chapterCount: number;
   title: string;
 }
+
+/** A book as the consecutive pieces of its file, to be written or sent without joining them. */
+export interface BookFileParts {
+  parts: Uint8Array[];
+  byteLength: number;
+  chapterCount: number;
+  title: string;
+}
+
+export type EpubExportParts = BookFileParts;
+export type BookHtmlParts = BookFileParts;
 
 export interface Monitor {
   getMonitorState(): MonitorState;
@@ -210,5 +223,9 @@ export interface ArchiveHub extends Omit<Monitor, 'readDb'> {
   deleteStyleCard(id: string): boolean;
   generateRssXml(request: RssRequest): string;
   exportEpubBuffer(request: CollectionExportRequest): Promise<EpubExportResult>;
+  /** The EPUB as pieces of the file, for sending large books without a second copy. */
+  exportEpubParts(request: CollectionExportRequest): Promise<EpubExportParts>;
   exportBookHtml(request: CollectionExportRequest): string;
+  /** The printable book as UTF-8 pieces of the file. */
+  exportBookHtmlParts(request: CollectionExportRequest): BookHtmlParts;
 }

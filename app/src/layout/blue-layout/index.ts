@@ -11,7 +11,7 @@ export {
   parseChapterHeading,
   parseTableRow,
 } from './markdown.ts';
-export { layoutArticle } from './pipeline.ts';
+export { layoutArticle, layoutRenderOptions } from './pipeline.ts';
 export { buildStandalonePreviewHtml } from './preview.ts';
 export { EMPTY_XHTML_MESSAGE, MISSING_ROOT_MESSAGE, renderSemanticXhtml } from './render.ts';
 export { buildStyles, DEFAULT_CARDS, getTheme, THEMES } from './themes.ts';

@@ -4,19 +4,26 @@ import { buildStandalonePreviewHtml } from './preview.ts';
 import { renderSemanticXhtml } from './render.ts';
 import { articleStats } from './stats.ts';
 import { DEFAULT_THEME } from './themes.ts';
-import type { LayoutOptions, LayoutResult } from './types.ts';
+import type { LayoutOptions, LayoutResult, RenderOptions } from './types.ts';
 
-export function layoutArticle(text: unknown, options?: LayoutOptions | null): LayoutResult {
+/** The rendering switches of a layout request, with the theme settled. */
+export function layoutRenderOptions(options?: LayoutOptions | null): RenderOptions & { theme: string } {
   const o: LayoutOptions = options && typeof options === 'object' ? options : {};
-  const converted = markdownToSemanticXhtml(text, o);
-  const theme = typeof o.theme === 'string' && o.theme !== '' ? o.theme : DEFAULT_THEME;
-  const articleHtml = renderSemanticXhtml(converted.xhtml, {
-    theme,
+  return {
+    theme: typeof o.theme === 'string' && o.theme !== '' ? o.theme : DEFAULT_THEME,
     footnoteLinks: Boolean(o.footnoteLinks),
     macCodeBlock: o.macCodeBlock !== false,
     headerCard: o.headerCard ?? null,
     footerCard: o.footerCard ?? null,
-  });
+  };
+}
+
+export function layoutArticle(text: unknown, options?: LayoutOptions | null): LayoutResult {
+  const o: LayoutOptions = options && typeof options === 'object' ? options : {};
+  const converted = markdownToSemanticXhtml(text, o);
+  const rendering = layoutRenderOptions(o);
+  const { theme } = rendering;
+  const articleHtml = renderSemanticXhtml(converted.xhtml, rendering);
   return {
     mode: converted.mode,
     theme,

@@ -27,7 +27,7 @@ export const OPENAI_NO_TEXT = 'AI 服务未返回有效文本内容。';
 export const GEMINI_NO_TEXT = 'Gemini 未返回有效内容。';
 
 const OPENAI_STATUS_MESSAGES: Record<number, string> = {
-  401: '服务端 AI API Key 无效或已过期，请检查 .env 配置。',
+  401: '服务端 AI API Key 无效或已过期，请在 AI 设置中检查 API Key。',
   402: '服务端 AI 账户余额不足，请先充值。',
   429: 'AI 接口请求过于频繁，请稍后重试。',
 };
