@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ArchiveAccount, ArchiveTask, BackupSummary, StoreState } from '../../src/store/index.ts';
+import { makeBatch, makeTask } from '../store/helpers.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const PAGE_FILE = join(ROOT, 'build/ui/index.html');
@@ -268,20 +269,15 @@ export function emptyState(overrides: Partial<StoreState> = {}): StoreState {
 export const articleUrl = (n: number) => `https://mp.weixin.qq.com/s/Article_${String(n).padStart(5, '0')}`;
 
 export function task(n: number, fields: Partial<ArchiveTask> = {}): ArchiveTask {
-  const created = new Date(Date.parse(BASE) + n * 1000).toISOString();
-  return {
+  return makeTask({
     id: `task-${n}`,
     url: articleUrl(n),
     title: `第 ${n} 篇：公众号运营复盘`,
     accountId: null,
-    formats: ['html'],
     outputDir: '/home/user/Downloads/Lorvix 文章归档',
-    createdAt: created,
-    status: 'queued',
-    files: [],
-    error: '',
+    createdAt: new Date(Date.parse(BASE) + n * 1000).toISOString(),
     ...fields,
-  };
+  });
 }
 
 export function account(id: string, name: string, links: number, fields: Partial<ArchiveAccount> = {}): ArchiveAccount {
@@ -293,30 +289,8 @@ export function account(id: string, name: string, links: number, fields: Partial
   return { id, name, urls: entries.map((e) => e.url), entries, ...fields };
 }
 
+/** A batch as the store hands it out, running and empty unless the fields say otherwise. */
 export function batch(id: string, accountId: string, name: string, fields: Partial<BackupSummary> = {}): BackupSummary {
-  return {
-    id,
-    accountId,
-    name,
-    status: 'running',
-    createdAt: BASE,
-    page: 1,
-    pages: 1,
-    skipped: 0,
-    unknownDates: 0,
-    outOfRange: 0,
-    attempts: 0,
-    workMs: 0,
-    waitUntil: 0,
-    strategy: { startPage: 1, maxArticles: 100, pauseEvery: 5, minDelay: 3, maxDelay: 5, dateFrom: '', dateTo: '' },
-    formats: ['html'],
-    logs: [],
-    done: 0,
-    failed: 0,
-    cancelled: 0,
-    total: 0,
-    speed: 0,
-    etaSeconds: null,
-    ...fields,
-  };
+  const counts = { done: 0, failed: 0, cancelled: 0, total: 0, speed: 0, etaSeconds: null };
+  return { ...makeBatch({ id, accountId, name, status: 'running', createdAt: BASE }), ...counts, ...fields };
 }

@@ -1,7 +1,7 @@
 // Pure rules of the backup workbench and the source dialog: the strategy check, the name checks,
 // which batch is active or shown, the monitor's figures and the account's article list.
 import { roundHalfUp } from '../../shared/numbers.ts';
-import type { ArchiveAccount, ArchiveTask, ArticleEntry, BackupStatus, BackupSummary } from '../../store/index.ts';
+import type { ArchiveAccount, ArchiveTask, ArticleEntry, BackupStatus, BackupStrategy, BackupSummary } from '../../store/index.ts';
 import { BATCH_STATUSES, labelOf, STATUSES, type StrategyKey } from './tables.ts';
 import { trimText } from './text.ts';
 import type { RangeMode } from './types.ts';
@@ -12,21 +12,10 @@ export const DATES_MISSING = '请填写起始或截止日期。';
 export const DATES_REVERSED = '截止日期应晚于或等于起始日期。';
 export const BATCH_PENDING = '这个公众号已有进行中的备份，请在任务监控中查看。';
 
-/** The strategy as a batch start sends it, in this order. */
-export interface StrategyRecord {
-  startPage: number;
-  maxArticles: number;
-  pauseEvery: number;
-  minDelay: number;
-  maxDelay: number;
-  dateFrom: string;
-  dateTo: string;
-}
-
 const NUMBER_KEYS = ['startPage', 'maxArticles', 'pauseEvery', 'minDelay', 'maxDelay'] as const;
 
 /** Checks the raw strategy texts and gives the record to send; a refusal is the user's sentence. */
-export function readStrategy(raw: Readonly<Record<StrategyKey, string>>, mode: RangeMode): StrategyRecord {
+export function readStrategy(raw: Readonly<Record<StrategyKey, string>>, mode: RangeMode): BackupStrategy {
   const dateFrom = mode === 'date' ? String(raw.dateFrom ?? '') : '';
   const dateTo = mode === 'date' ? String(raw.dateTo ?? '') : '';
   const numbers = {} as Record<(typeof NUMBER_KEYS)[number], number>;

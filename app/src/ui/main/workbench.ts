@@ -1,8 +1,8 @@
 // The backup workbench on the page: the parts a push replaces, the monitor that keeps its log's
 // scroll position, and the start of a batch.
-import type { ArchiveAccount, ArticleEntry, BackupLogLine, BackupSummary } from '../../store/index.ts';
+import type { ArchiveAccount, ArticleEntry, BackupLogLine, BackupStrategy, BackupSummary } from '../../store/index.ts';
 import { accountArticles, LOG_CHUNK, logChunks, logLines, monitorLog, monitorSummary, startButton, targetCard } from './backup-view.ts';
-import { activeBatch, BATCH_PENDING, shownBatch, type StrategyRecord, verifySourceName } from './backup-rules.ts';
+import { activeBatch, BATCH_PENDING, shownBatch, verifySourceName } from './backup-rules.ts';
 import type { MainPage } from './page.ts';
 
 /** A log within this many pixels of its end follows new lines. */
@@ -12,7 +12,7 @@ export interface Workbench {
   refreshMonitor(): void;
   replace(slot: 'start' | 'target' | 'articles'): void;
   scrollLogToEnd(): void;
-  launchBackup(account: ArchiveAccount, formats: string[], strategy: StrategyRecord, refreshFeed?: boolean, entries?: ArticleEntry[]): Promise<void>;
+  launchBackup(account: ArchiveAccount, formats: string[], strategy: BackupStrategy, refreshFeed?: boolean, entries?: ArticleEntry[]): Promise<void>;
 }
 
 const DRAW = { start: startButton, target: targetCard, articles: accountArticles } as const;
