@@ -5,6 +5,7 @@ import { isRecord } from '../../shared/values.ts';
 import { runAction, setCollapsed } from './actions.ts';
 import { createModal, type Modal } from './dialog.ts';
 import { icon, isIconName } from './icons.ts';
+import { escapeHtml } from './markup.ts';
 import { createNotices, type Toast } from './notices.ts';
 import {
   DEFAULT_BACKUP_OPTIONS,
@@ -163,14 +164,14 @@ export function createMainPage(options: MainPageOptions): MainPage {
       navDrawnFor = ps.page;
       nav.innerHTML = GROUPS.map((group) => {
         const items = group.pages.map((id) => {
-          const info = PAGES[id];
+          const title = escapeHtml(PAGES[id].title);
           const current = id === ps.page;
           return (
-            `<button type="button" class="nav-item${current ? ' active' : ''}" data-action="navigate" data-page="${id}" title="${info.title}" aria-label="${info.title}"` +
-            `${current ? ' aria-current="page"' : ''}>${icon(info.icon)}<span class="nav-label">${info.title}</span></button>`
+            `<button type="button" class="nav-item${current ? ' active' : ''}" data-action="navigate" data-page="${id}" title="${title}" aria-label="${title}"` +
+            `${current ? ' aria-current="page"' : ''}>${icon(PAGES[id].icon)}<span class="nav-label">${title}</span></button>`
           );
         });
-        return `<section class="nav-group"><h4 class="nav-heading">${group.title}</h4>${items.join('')}</section>`;
+        return `<section class="nav-group"><h4 class="nav-heading">${escapeHtml(group.title)}</h4>${items.join('')}</section>`;
       }).join('');
     }
     const active = activeTaskCount(ps.state.tasks);
