@@ -1,6 +1,7 @@
 // The server's HTTP pieces that every route shares: the body reader, JSON and download answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MiB } from '../shared/bytes.ts';
+import { sendJson } from '../shared/json-answer.ts';
 import { cutUnits } from '../shared/text.ts';
 import { isRecord } from '../shared/values.ts';
 import type { ErrorBody } from './types.ts';
@@ -102,17 +103,7 @@ export function fields(body: unknown): Record<string, unknown> {
   return isRecord(body) ? body : {};
 }
 
-/** A JSON answer that is never cached. */
-export function sendJson(response: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  const body = Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Length': String(body.length),
-    ...headers,
-  });
-  response.end(body);
-}
+export { sendJson };
 
 export function sendError(response: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
   const body: ErrorBody = { error: message };

@@ -1,21 +1,11 @@
 // The HTTP face of the handler at `/mcp`: single JSON-RPC messages in, plain JSON out, no event stream.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson } from '../../shared/json-answer.ts';
 import { ERROR_CODES, jsonRpcError } from './handler.ts';
 import type { McpHandler } from './types.ts';
 
 export const POST_ONLY = 'MCP HTTP 端点请使用 POST JSON-RPC 2.0 请求。';
 export const PARSE_ERROR = 'Parse error';
-
-function sendJson(response: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Length': String(body.length),
-    ...headers,
-  });
-  response.end(body);
-}
 
 function sendEmpty(response: ServerResponse, status: number): void {
   response.writeHead(status, { 'Content-Length': '0' });
