@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PAGE_FUNCTIONS } from '../../src/main/bridge-script.ts';
 import type { ArchiveAccount, ArchiveTask, BackupSummary, StoreState } from '../../src/store/index.ts';
 import { makeBatch, makeTask } from '../store/helpers.ts';
 
@@ -16,32 +17,7 @@ export const WIDE = { width: 1348, height: 797 };
 export const NARROW = { width: 960, height: 620 };
 
 /** Every request function of the bridge, as the shell's bridge script names them. */
-export const BRIDGE_FUNCTIONS = [
-  'state',
-  'importOffline',
-  'officialList',
-  'addTasks',
-  'taskAction',
-  'extract',
-  'importText',
-  'saveAccount',
-  'deleteAccount',
-  'syncAccount',
-  'settings',
-  'chooseOutput',
-  'openOutput',
-  'windowAction',
-  'clipboardWrite',
-  'startBackup',
-  'backupAction',
-  'readFeed',
-  'readArticleIndex',
-  'readNamedHistory',
-  'cancelSource',
-  'qoviaSearch',
-  'clearReaderSession',
-  'titleStudioUrl',
-] as const;
+export const BRIDGE_FUNCTIONS = PAGE_FUNCTIONS;
 export type BridgeName = (typeof BRIDGE_FUNCTIONS)[number];
 
 /** A scripted answer: a value, a failure with this message, or held until the test releases it. */
