@@ -8,7 +8,7 @@ import { account, emptyState, openMainPage, type OpenedPage } from './support.ts
 // Hidden frames draw no animation frames, so waits inside them poll on a timer.
 const POLL = { polling: 50 };
 const PAGES = ['titles', 'layout', 'cover', 'publish', 'knowledge'] as const;
-type Received = { data: Record<string, unknown>; origin: string; at: number };
+type Received = { data: Record<string, unknown>; origin: string; at: number; t: number };
 
 async function frameOf(page: Page, id: string): Promise<Frame> {
   const handle = await page.waitForSelector(`iframe[data-frame="${id}"]`, { state: 'attached' });
@@ -24,7 +24,20 @@ const clear = (frame: Frame) =>
   frame.evaluate(() => {
     (window as unknown as { received: Received[] }).received = [];
   });
-const send = (frame: Frame, message: Record<string, unknown>) => frame.evaluate((m) => (window as unknown as { send(m: unknown): void }).send(m), message);
+/** Posts from the frame to the main page; answers the moment of the post on the clock all pages share. */
+const send = (frame: Frame, message: Record<string, unknown>) =>
+  frame.evaluate((m) => {
+    const w = window as unknown as { send(m: unknown): void; now(): number };
+    const at = w.now();
+    w.send(m);
+    return at;
+  }, message);
+
+/** Two posts: the first, then one no sooner than `delay` after the message that caused them. */
+function assertTwice(sentAt: number, first: Received, second: Received, delay: number, what: string): void {
+  assert.ok(first.t < second.t, `${what}: the first post comes first`);
+  assert.ok(second.t - sentAt >= delay - 1, `${what}: the second post ${(second.t - sentAt).toFixed(0)} ms after the message`);
+}
 
 /** Waits until the frame has received `count` messages of this type. */
 async function waitFor(frame: Frame, type: string, count: number): Promise<Received[]> {
@@ -148,12 +161,12 @@ describe('studio frames and the relay', () => {
     ];
     for (const [from, message, target, type, fields] of handOvers) {
       await clear(frames[target]);
-      await send(frames[from], message);
+      const sentAt = await send(frames[from], message);
       const [first, second] = await waitFor(frames[target], type, 2);
       const { type: _type, ...rest } = first.data;
       assert.deepEqual(rest, fields, type);
       assert.deepEqual(second.data, first.data);
-      assert.ok(second.at - first.at >= 300, `${type}: ${second.at - first.at} ms apart`);
+      assertTwice(sentAt, first, second, 350, type);
       assert.equal(await page.locator(`[data-frame-host="${target}"]`).isVisible(), true);
       assert.equal(
         await page.locator('#page-title').textContent(),
@@ -199,9 +212,10 @@ describe('studio frames and the relay', () => {
     const frames = await allFrames(opened);
     await page.click('#nav [data-page="accounts"]');
     await clear(frames.titles);
+    const clickedAt = await frames.titles.evaluate(() => (window as unknown as { now(): number }).now());
     await page.click('[data-action="sendAccountToTitles"][data-id="a1"]');
     const [first, second] = await waitFor(frames.titles, 'lorvix:loadAccountTitles', 2);
-    assert.ok(second.at - first.at >= 400, `${second.at - first.at} ms apart`);
+    assertTwice(clickedAt, first, second, 450, 'account titles');
     assert.equal((first.data.account as { name: string }).name, '科技前沿');
     const order = (await types(frames.titles)).filter((t) => t === 'lorvix:accounts' || t === 'lorvix:loadAccountTitles');
     assert.deepEqual(order.slice(-2), ['lorvix:accounts', 'lorvix:loadAccountTitles']);
