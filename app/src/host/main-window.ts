@@ -58,7 +58,12 @@ function iconAddress(file: string): string {
 }
 
 /** The pages are Chinese on purpose: the profile never offers to translate them. */
-function turnOffTranslation(profileDir: string): void {
+/**
+ * The default profile's own settings: no translation bar, and the studio frames keep their page
+ * storage (Chromium refuses storage to a loopback frame under a file: page while it blocks
+ * third-party cookies, and the studio pages hand their work over through that storage).
+ */
+function setProfilePreferences(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -67,9 +72,12 @@ function turnOffTranslation(profileDir: string): void {
   } catch {
     // a new profile, or one Chromium will rebuild
   }
-  const translate = (prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}) as Record<string, unknown>;
-  if (translate.enabled === false) return;
+  const section = (name: string) => (prefs[name] && typeof prefs[name] === 'object' ? prefs[name] : {}) as Record<string, unknown>;
+  const translate = section('translate');
+  const profile = section('profile');
+  if (translate.enabled === false && profile.cookie_controls_mode === 0) return;
   prefs.translate = { ...translate, enabled: false };
+  prefs.profile = { ...profile, cookie_controls_mode: 0 };
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
@@ -82,7 +90,7 @@ async function launchContext(launch: MainWindowLaunch, options: MainWindowOption
   const dir = path.join(launch.dataDir, DEFAULT_PROFILE_DIR);
   const root = process.getuid?.() === 0;
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  turnOffTranslation(dir);
+  setProfilePreferences(dir);
   try {
     return await chromium.launchPersistentContext(dir, {
       executablePath,

@@ -74,7 +74,7 @@ describe('main window, headless', () => {
     ]);
   });
 
-  test('a studio frame has no record, its call of the raw function is refused, and it alone may write the clipboard', async () => {
+  test('a studio frame has no record, its call of the raw function is refused, it alone may write the clipboard, and it keeps page storage', async () => {
     const report = await askFrame(fx.win, 'probe');
     assert.deepEqual(report, {
       lorvix: 'undefined',
@@ -82,6 +82,7 @@ describe('main window, headless', () => {
       permissions: ['denied', 'denied'],
       clipboard: 'written',
       dark: false,
+      storage: 'kept',
     });
     const sender = fx.calls.at(-1)!.sender;
     assert.deepEqual(sender, { windowId: fx.win.id, topFrame: false, url: `${fx.studioOrigin}/frame` });
