@@ -6,7 +6,7 @@ set -euo pipefail
 PACKAGES=(
   openssl chromium xvfb xauth fonts-noto-cjk poppler-utils libreoffice-writer-nogui epubcheck
   libxml2-utils ripgrep openbox zenity libsecret-tools xclip gnome-keyring dbus dbus-x11 pandoc
-  xdg-utils libglib2.0-bin
+  xdg-utils libglib2.0-bin unzip time
 )
 
 missing=()

@@ -49,11 +49,16 @@ export async function saveDownload(download: Download, allowedOrigin: string, di
     return null;
   }
   let file: string | null = null;
+  let part: string | null = null;
   try {
     file = reserveFreeName(dir, download.suggestedFilename());
-    await download.saveAs(file);
+    // Written beside it first, so the reserved name never holds half a file.
+    part = path.join(dir, `.${path.basename(file)}.part`);
+    await download.saveAs(part);
+    fs.renameSync(part, file);
     return file;
   } catch {
+    if (part) fs.rmSync(part, { force: true });
     if (file) fs.rmSync(file, { force: true });
     return null;
   }

@@ -58,7 +58,12 @@ function iconAddress(file: string): string {
 }
 
 /** The pages are Chinese on purpose: the profile never offers to translate them. */
-function turnOffTranslation(profileDir: string): void {
+/**
+ * The default profile's own settings: no translation bar, and the studio frames keep their page
+ * storage (Chromium refuses storage to a loopback frame under a file: page while it blocks
+ * third-party cookies, and the studio pages hand their work over through that storage).
+ */
+function setProfilePreferences(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -67,9 +72,12 @@ function turnOffTranslation(profileDir: string): void {
   } catch {
     // a new profile, or one Chromium will rebuild
   }
-  const translate = (prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}) as Record<string, unknown>;
-  if (translate.enabled === false) return;
+  const section = (name: string) => (prefs[name] && typeof prefs[name] === 'object' ? prefs[name] : {}) as Record<string, unknown>;
+  const translate = section('translate');
+  const profile = section('profile');
+  if (translate.enabled === false && profile.cookie_controls_mode === 0) return;
   prefs.translate = { ...translate, enabled: false };
+  prefs.profile = { ...profile, cookie_controls_mode: 0 };
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
@@ -82,7 +90,7 @@ async function launchContext(launch: MainWindowLaunch, options: MainWindowOption
   const dir = path.join(launch.dataDir, DEFAULT_PROFILE_DIR);
   const root = process.getuid?.() === 0;
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  turnOffTranslation(dir);
+  setProfilePreferences(dir);
   try {
     return await chromium.launchPersistentContext(dir, {
       executablePath,
@@ -112,8 +120,8 @@ async function launchContext(launch: MainWindowLaunch, options: MainWindowOption
 /** Refuses every permission of the profile; the clipboard write goes to frames of the one origin only. */
 async function setPermissions(session: CDPSession, contextId: string, embedding: string | null): Promise<void> {
   await Promise.all(
-    PERMISSIONS.map((name) =>
-      session.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: contextId }).catch(() => undefined),
+    PERMISSIONS.map((permission) =>
+      session.send('Browser.setPermission', { permission, setting: 'denied', browserContextId: contextId }).catch(() => undefined),
     ),
   );
   // Chromium keys a frame's permission on the top page's origin; the guard script takes the
@@ -128,7 +136,7 @@ export async function openChromiumMainWindow(launch: MainWindowLaunch, options: 
   const ctx = await launchContext(launch, options);
   const events = createWindowEvents();
   const emit = events.emit;
-  const life = { closed: false, destroying: null as Promise<void> | null, timer: null as NodeJS.Timeout | null, trusted: '', scripts: false };
+  const life = { closed: false, destroying: null as Promise<void> | null, timer: null as NodeJS.Timeout | null, trusted: '', scripts: false, home: '' };
   const destroy = (): Promise<void> => {
     if (!life.destroying) {
       life.destroying = (async () => {
@@ -180,7 +188,13 @@ export async function openChromiumMainWindow(launch: MainWindowLaunch, options: 
   });
   page.on('load', () => emit('loaded'));
   page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) emit('navigated');
+    if (frame !== page.mainFrame()) return;
+    // about:blank and blob: addresses never pass the request guard; the page they replaced comes back.
+    if (life.home && !life.closed && !allowed(options.navigationFilter, frame.url())) {
+      page.goto(life.home, { timeout: 0 }).catch(() => undefined);
+      return;
+    }
+    emit('navigated');
   });
   const closed = () => {
     if (life.closed) return;
@@ -230,6 +244,7 @@ export async function openChromiumMainWindow(launch: MainWindowLaunch, options: 
       await setPermissions(session, contextId, life.trusted ? embeddingOrigin(url) : null);
       try {
         await page.goto(url, { waitUntil: 'load', timeout: 0 });
+        life.home = url;
       } catch (error) {
         const code = /net::(ERR_[A-Z0-9_]+)/.exec(firstLine(error))?.[1] ?? 'ERR_FAILED';
         throw Object.assign(new Error(loadFailed(code)), { code });
@@ -307,20 +322,21 @@ async function bridgeAnswer(work: () => Promise<unknown>): Promise<string> {
   }
 }
 
+/** The navigation filter's answer; a throw counts as a refusal. */
+function allowed(filter: (url: string) => boolean, url: string): boolean {
+  try {
+    return filter(url) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Holds every top-frame navigation of the page until the filter has passed it. */
-async function guardNavigation(session: CDPSession, allowed: (url: string) => boolean): Promise<void> {
+async function guardNavigation(session: CDPSession, filter: (url: string) => boolean): Promise<void> {
   const { frameTree } = await session.send('Page.getFrameTree');
   const top = frameTree.frame.id;
   session.on('Fetch.requestPaused', (event) => {
-    const pass =
-      event.frameId !== top ||
-      (() => {
-        try {
-          return allowed(event.request.url + (event.request.urlFragment ?? '')) === true;
-        } catch {
-          return false;
-        }
-      })();
+    const pass = event.frameId !== top || allowed(filter, event.request.url + (event.request.urlFragment ?? ''));
     const answer = pass
       ? session.send('Fetch.continueRequest', { requestId: event.requestId })
       : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });

@@ -182,11 +182,9 @@ export function createShell(options: ShellOptions): Shell {
 
   async function createWindow(opening: Promise<MainWindow>, studioOrigin: string): Promise<void> {
     const win = await opening;
+    // Closed while the services came up: the quit is already on its way.
+    if (win.isClosed()) return;
     app.win = win;
-    win.on('closed', () => {
-      if (app.win === win) app.win = null;
-      requestQuit();
-    });
     win.trustOrigin(studioOrigin);
     if (!fs.existsSync(mainPage)) throw new Error(mainPageMissing(mainPage));
     await win.load(mainPageUrl);
@@ -205,8 +203,16 @@ export function createShell(options: ShellOptions): Shell {
     });
     host.setThemeSource(app.store.state().settings.theme || 'light');
     const opening = launchWindow();
-    // A step below that fails first ends the start-up; the host closes the window with the quit.
-    opening.catch(() => undefined);
+    // The window shows from here on, so closing it quits even before its page loads. A step
+    // below that fails first ends the start-up; the host closes the window with the quit.
+    opening.then(
+      (win) =>
+        win.on('closed', () => {
+          if (app.win === win) app.win = null;
+          requestQuit();
+        }),
+      () => undefined,
+    );
     await secretsReady;
     const timeLimit = (signal: AbortSignal) => AbortSignal.any([signal, AbortSignal.timeout(timeouts.monitorReadMs)]);
     app.titleServer = await options.createStudioServer({
@@ -238,6 +244,10 @@ export function createShell(options: ShellOptions): Shell {
       timeouts,
     });
     await createWindow(opening, app.titleServerInfo.origin);
+  }
+
+  function showStartupFailure(error: unknown): Promise<void> {
+    return tools.errorBox(STARTUP_FAILED_TITLE, error instanceof Error ? error.message : String(error)).catch(() => undefined);
   }
 
   /** The host's own quit, once every held-back quit has let go. */
@@ -275,9 +285,17 @@ export function createShell(options: ShellOptions): Shell {
   return {
     async run() {
       if (app.phase !== 'created') return;
-      app.lock = await options.acquireLock(() => {
-        focusWindow().catch(() => undefined);
-      });
+      try {
+        app.lock = await options.acquireLock(() => {
+          focusWindow().catch(() => undefined);
+        });
+      } catch (error) {
+        // Nothing exists yet to shut down: the box is all there is to show.
+        app.phase = 'ended';
+        await showStartupFailure(error);
+        options.exit(1);
+        return;
+      }
       if (!app.lock) {
         app.phase = 'refused';
         options.exit(0);
@@ -289,7 +307,7 @@ export function createShell(options: ShellOptions): Shell {
         if (app.phase === 'starting') app.phase = 'running';
       } catch (error) {
         if (app.phase !== 'starting') return;
-        await tools.errorBox(STARTUP_FAILED_TITLE, error instanceof Error ? error.message : String(error)).catch(() => undefined);
+        await showStartupFailure(error);
         app.exitCode = 1;
         requestQuit();
       }

@@ -138,13 +138,21 @@ export function contentDisposition(fileName: string): string {
 }
 
 /** A download answer; downloads are not marked for caching either way. */
-export function sendDownload(response: ServerResponse, bytes: Uint8Array, type: string, fileName: string): void {
+/** A file in consecutive pieces, sent without joining them into one copy. */
+export interface FileParts {
+  parts: readonly Uint8Array[];
+  byteLength: number;
+}
+
+export function sendDownload(response: ServerResponse, file: Uint8Array | FileParts, type: string, fileName: string): void {
+  const { parts, byteLength } = file instanceof Uint8Array ? { parts: [file], byteLength: file.byteLength } : file;
   response.writeHead(200, {
     'Content-Type': type,
     'Content-Disposition': contentDisposition(fileName),
-    'Content-Length': String(bytes.byteLength),
+    'Content-Length': String(byteLength),
   });
-  response.end(bytes);
+  for (const part of parts) response.write(part);
+  response.end();
 }
 
 const WRITE_ANSWER = Symbol('write answer');

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { load } from 'cheerio';
+import { parseDocument } from 'htmlparser2';
 import type { Element } from 'domhandler';
 import {
   articlePublished,
@@ -151,9 +152,14 @@ describe('parseArticle', () => {
     // 12 MiB of dense markup is refused while it is read, not after its whole tree is built.
     const dense = page({ body: '<p><span>字</span></p>'.repeat(560_000) });
     assert.ok(Buffer.byteLength(dense) > 12 * 2 ** 20);
-    const started = performance.now();
+    // Timed against building the whole tree of the same page, so a busy machine slows both alike.
+    let started = performance.now();
+    parseDocument(dense);
+    const wholeTree = performance.now() - started;
+    started = performance.now();
     failsWith(() => parseArticle(dense, SOURCE), STRUCTURE_TOO_LARGE);
-    assert.ok(performance.now() - started < 1000, `refused in ${(performance.now() - started).toFixed(0)} ms`);
+    const refused = performance.now() - started;
+    assert.ok(refused < wholeTree / 3, `refused in ${refused.toFixed(0)} ms, the whole tree takes ${wholeTree.toFixed(0)} ms`);
     for (const runaway of ['<div>'.repeat(60_000), '<b><i><font>'.repeat(30_000), '<table><tr><td>'.repeat(20_000) + 'x']) {
       const started = performance.now();
       failsWith(() => parseArticle(page({ body: runaway }), SOURCE), STRUCTURE_TOO_LARGE);

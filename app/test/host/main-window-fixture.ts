@@ -23,7 +23,14 @@ const FRAME_PAGE = `<!doctype html><title>studio</title><body>
     const permissions = await Promise.all(['geolocation', 'camera'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)));
     const clipboard = await settle(navigator.clipboard.writeText('从工作室复制').then(() => 'written'));
     const dark = matchMedia('(prefers-color-scheme: dark)').matches;
-    parent.postMessage({ lorvix: typeof window.lorvix, raw, permissions, clipboard, dark }, '*');
+    let storage;
+    try {
+      localStorage.setItem('probe', 'kept');
+      storage = localStorage.getItem('probe');
+    } catch (e) {
+      storage = e.name;
+    }
+    parent.postMessage({ lorvix: typeof window.lorvix, raw, permissions, clipboard, dark, storage }, '*');
   });
 </script>`;
 

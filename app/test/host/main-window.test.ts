@@ -74,7 +74,7 @@ describe('main window, headless', () => {
     ]);
   });
 
-  test('a studio frame has no record, its call of the raw function is refused, and it alone may write the clipboard', async () => {
+  test('a studio frame has no record, its call of the raw function is refused, it alone may write the clipboard, and it keeps page storage', async () => {
     const report = await askFrame(fx.win, 'probe');
     assert.deepEqual(report, {
       lorvix: 'undefined',
@@ -82,6 +82,7 @@ describe('main window, headless', () => {
       permissions: ['denied', 'denied'],
       clipboard: 'written',
       dark: false,
+      storage: 'kept',
     });
     const sender = fx.calls.at(-1)!.sender;
     assert.deepEqual(sender, { windowId: fx.win.id, topFrame: false, url: `${fx.studioOrigin}/frame` });
@@ -99,9 +100,9 @@ describe('main window, headless', () => {
   test('downloads from the studio frame are saved under names that never overwrite', async () => {
     const save = `document.getElementById('studio').contentWindow.postMessage('save', '*')`;
     await fx.win.run(save);
-    await until(() => fs.existsSync(path.join(fx.downloadsDir, '封面.png')));
+    await until(() => fs.existsSync(path.join(fx.downloadsDir, '封面.png')) && fs.statSync(path.join(fx.downloadsDir, '封面.png')).size > 0);
     await fx.win.run(save);
-    await until(() => fs.existsSync(path.join(fx.downloadsDir, '封面 (1).png')));
+    await until(() => fs.existsSync(path.join(fx.downloadsDir, '封面 (1).png')) && fs.statSync(path.join(fx.downloadsDir, '封面 (1).png')).size > 0);
     assert.equal(fs.readFileSync(path.join(fx.downloadsDir, '封面.png'), 'utf8'), 'png bytes');
     assert.deepEqual(fs.readdirSync(fx.downloadsDir).sort(), ['封面 (1).png', '封面.png']);
   });
@@ -110,6 +111,12 @@ describe('main window, headless', () => {
     await fx.win.run(`location.href = ${JSON.stringify(`${fx.studioOrigin}/elsewhere`)}`).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(fx.win.currentUrl(), fx.mainUrl, 'still on the main page');
+    // Addresses that load without a request: a fresh main page comes back, with its record.
+    for (const away of [`'about:blank'`, `URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))`]) {
+      await fx.win.run(`window.before = true; setTimeout(() => { location.href = ${away}; })`);
+      const back = `typeof window.lorvix === 'object' && window.before === undefined`;
+      await until(async () => fx.win.currentUrl() === fx.mainUrl && (await fx.win.run<boolean>(back).catch(() => false)));
+    }
 
     const opened = await fx.win.run(`window.open('https://github.com/someone/project')`);
     assert.equal(opened, null);
@@ -117,10 +124,26 @@ describe('main window, headless', () => {
     await until(() => fx.newWindows.length === 2);
     assert.deepEqual(fx.newWindows, ['https://github.com/someone/project', 'https://mp.weixin.qq.com/s/OutsideLink01']);
 
+    // Wider forms of a permission are kept apart from the plain one and must be refused as well.
+    const asked = [
+      { name: 'geolocation' },
+      { name: 'notifications' },
+      { name: 'camera' },
+      { name: 'camera', panTiltZoom: true },
+      { name: 'microphone' },
+      { name: 'midi', sysex: true },
+      { name: 'clipboard-read' },
+      { name: 'background-fetch' },
+      { name: 'local-network-access' },
+    ];
     const states = await fx.win.run<string[]>(
-      `Promise.all(['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'].map((name) => navigator.permissions.query({ name }).then((s) => s.state, () => 'unknown')))`,
+      `Promise.all(${JSON.stringify(asked)}.map((p) => navigator.permissions.query(p).then((s) => s.state, () => 'denied')))`,
     );
-    assert.deepEqual(states, ['denied', 'denied', 'denied', 'denied', 'denied']);
+    assert.deepEqual(
+      states,
+      asked.map(() => 'denied'),
+      JSON.stringify(states),
+    );
     const mainWrite = await fx.win.run<string>(`navigator.clipboard.writeText('x').then(() => 'written', (e) => e.name)`);
     assert.equal(mainWrite, 'NotAllowedError', 'the main page writes the clipboard only through the bridge');
   });

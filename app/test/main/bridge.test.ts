@@ -82,8 +82,17 @@ describe('the bridge', () => {
     const account = (await win.call('lorvix:saveAccount', { name: '样例号', text: ARTICLE })) as { id: string };
     assert.deepEqual(await win.call('lorvix:syncAccount', { id: account.id, formats: ['md'] }), { added: 1, skipped: 0 });
     const task = h.shell.store()!.state().tasks[0];
-    const paused = (await win.call('lorvix:taskAction', { id: task.id, action: 'cancel' })) as StoreState;
-    assert.equal(paused.tasks[0].status, 'cancelled');
+    const cancelled = (await win.call('lorvix:taskAction', { id: task.id, action: 'cancel' })) as StoreState;
+    assert.equal(cancelled.tasks[0].status, 'cancelled');
+    const batch = (await win.call('lorvix:startBackup', {
+      id: account.id,
+      formats: ['html'],
+      strategy: { pauseEvery: 5, minDelay: 0, maxDelay: 0 },
+      entries: [{ url: 'https://mp.weixin.qq.com/s/BridgeTestArt02', title: '二', published: '2024-05-07' }],
+    })) as { id: string; status: string; total: number };
+    assert.deepEqual([batch.status, batch.total], ['queued', 1]);
+    const paused = (await win.call('lorvix:backupAction', { id: batch.id, action: 'pause' })) as { id: string; status: string };
+    assert.deepEqual([paused.id, paused.status], [batch.id, 'paused']);
     assert.equal(((await win.call('lorvix:deleteAccount', { id: account.id })) as StoreState).accounts.length, 0);
     await assert.rejects(win.call('lorvix:addTasks', { text: ARTICLE, formats: ['exe'] }), /请选择支持的导出格式/);
     await stop(h);
@@ -225,6 +234,35 @@ describe('source reads', () => {
     await assert.rejects(h.win().call('lorvix:readFeed', { url: 'https://example.com/feed' }), /没有返回 RSS/);
     outcomes.push(FEED_RESULT);
     assert.deepEqual(await h.win().call('lorvix:readFeed', { url: 'https://example.com/feed' }), FEED_RESULT, 'the failure left the flag clear');
+    await stop(h);
+  });
+
+  test('feed reads end at their time limit; a history read has none and ends only by a cancel', async () => {
+    const signals: AbortSignal[] = [];
+    const onAbort = (signal: AbortSignal) => new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+    const h = await started({
+      history: { relayUrl: '', relayToken: '', apiKey: 'installation-key' },
+      timeouts: { sourceReadMs: 20 },
+      sources: {
+        readFeed: (_request, signal) => onAbort(signal),
+        namedHistory: (_args, signal) => {
+          signals.push(signal!);
+          return onAbort(signal!);
+        },
+      },
+    });
+    // The time limit's timer does not hold the process by itself; the test does.
+    const alive = setInterval(() => undefined, 1000);
+    try {
+      await assert.rejects(h.win().call('lorvix:readFeed', { url: 'https://example.com/feed' }), { name: 'TimeoutError' });
+      const history = h.win().call('lorvix:readNamedHistory', { name: '样例号' });
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(signals[0].aborted, false, 'still reading after the feed time limit');
+      await h.win().call('lorvix:cancelSource');
+      await assert.rejects(history, { message: T.SOURCE_STOPPED });
+    } finally {
+      clearInterval(alive);
+    }
     await stop(h);
   });
 

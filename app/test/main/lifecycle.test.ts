@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import type { DownloadArgs } from '../../src/download/index.ts';
+import { LOCK_FAILED } from '../../src/host/instance-lock.ts';
 import { APP_QUITTING, STARTUP_FAILED_TITLE } from '../../src/main/constants.ts';
 import { outsideLinkAllowed } from '../../src/main/shell.ts';
 import { createStore, type StoreState } from '../../src/store/index.ts';
@@ -105,6 +106,17 @@ describe('single instance', () => {
     assert.equal(h.shell.phase(), 'refused');
   });
 
+  test('a lock that cannot be checked shows the error box, creates nothing and exits 1', async () => {
+    const h = harness({
+      acquireLock: async () => {
+        throw new Error(LOCK_FAILED);
+      },
+    });
+    await h.shell.run();
+    assert.deepEqual(h.tools.calls, [['errorBox', { title: STARTUP_FAILED_TITLE, message: LOCK_FAILED }]]);
+    assert.deepEqual([h.exits, h.log], [[1], []]);
+  });
+
   test('a second start restores, shows and focuses the minimised window', async () => {
     const second: (() => void)[] = [];
     const h = harness({
@@ -167,6 +179,21 @@ describe('the window', () => {
     assert.equal(last.tasks[0].url, ARTICLE);
     assert.deepEqual(last, h.shell.store()!.state());
     h.shell.requestQuit();
+  });
+
+  test('closing the window while the services still start quits, with no error box', async () => {
+    const h = harness({
+      createStudioServer: async () => {
+        await until(() => h.host.mainWindows.length === 1);
+        h.win().userClose();
+        return { start: async () => ({ port: 45999, url: `${STUDIO_ORIGIN}/titles.html?embed=1`, origin: STUDIO_ORIGIN }), close: async () => {} };
+      },
+    });
+    await h.shell.run();
+    await until(() => h.exits.length > 0);
+    assert.deepEqual(h.exits, [0]);
+    assert.deepEqual(h.win().loads, [], 'no page went into the closed window');
+    assert.equal(h.tools.calls.filter(([tool]) => tool === 'errorBox').length, 0);
   });
 
   test('closing the window quits the application', async () => {

@@ -138,11 +138,21 @@ describe('the tools', () => {
     assert.notEqual(footnoted, plain);
   });
 
-  test('audit answers the report, and with autoPolish the polish beside it', async () => {
-    assert.deepEqual((await callTool('wechat_article_audit', { text: ARTICLE, autoPolish: 'yes' })).data, auditArticle(ARTICLE));
-    const polished = (await callTool('wechat_article_audit', { text: ARTICLE, autoPolish: true })).data;
+  test('audit answers the report, and with autoPolish a true value the polish beside it', async () => {
     const polish = quickPolishArticle(ARTICLE);
-    assert.deepEqual(polished, { audit: auditArticle(ARTICLE), polished_text: polish.polished_text, changes: polish.changes, after_audit: polish.after_audit });
+    const polished = { audit: auditArticle(ARTICLE), polished_text: polish.polished_text, changes: polish.changes, after_audit: polish.after_audit };
+    const cases: [unknown, unknown][] = [
+      [undefined, auditArticle(ARTICLE)],
+      [false, auditArticle(ARTICLE)],
+      [0, auditArticle(ARTICLE)],
+      ['', auditArticle(ARTICLE)],
+      [true, polished],
+      ['yes', polished],
+      [1, polished],
+    ];
+    for (const [autoPolish, expected] of cases) {
+      assert.deepEqual((await callTool('wechat_article_audit', { text: ARTICLE, autoPolish })).data, expected, String(autoPolish));
+    }
     assert.ok(polish.changes.length > 0, 'the fixture holds phrases the polish replaces');
   });
 
@@ -221,9 +231,11 @@ describe('the tools', () => {
     const expected = { accountId: 'mp_1', title: '标题', author: '作者', digest: '摘要', contentHtml: html, thumbMediaId: 'T', coverDataUrl: 'data:x' };
     assert.deepEqual(laid.seen.pushes, [expected]);
     assert.equal(laid.data.media_id, 'M1');
-    const raw = await callTool('wechat_draft_push', { title: 7, contentHtml: '<p>x</p>', autoLayout: 1 });
+    const raw = await callTool('wechat_draft_push', { title: 7, contentHtml: '<p>x</p>', autoLayout: 0 });
     assert.deepEqual(raw.seen.pushes, [
       { accountId: undefined, title: 7, author: undefined, digest: undefined, contentHtml: '<p>x</p>', thumbMediaId: undefined, coverDataUrl: undefined },
     ]);
+    const truthy = await callTool('wechat_draft_push', { ...args, contentHtml: ARTICLE, autoLayout: 1 });
+    assert.equal(truthy.seen.pushes[0].contentHtml, html, 'any true value lays out');
   });
 });

@@ -49,9 +49,13 @@ describe('MCP settings file', () => {
     assert.deepEqual(handler.getConfig(), { enabled: true, requireAuth: false, token: 'kept' });
     fs.writeFileSync(file, JSON.stringify({ enabled: false, requireAuth: 1 }));
     assert.deepEqual(handler.getConfig(), { enabled: false, requireAuth: true, token: '' });
+    fs.writeFileSync(file, JSON.stringify({ token: 20240601 }));
+    assert.equal(handler.getConfig().token, '20240601', 'a token written as a number is read as text');
   });
 
-  test('a broken or non-record file is replaced by first settings with a new token', (t) => {
+  test('a broken or non-record file is set aside, told, and replaced by first settings with a new token', (t) => {
+    const told: string[] = [];
+    t.mock.method(process.stderr, 'write', (text: string) => told.push(text));
     for (const broken of ['{"enabled": fal', '[]', 'null']) {
       const { handler, file, stored } = setup(t, false);
       fs.writeFileSync(file, broken, { mode: 0o644 });
@@ -60,7 +64,13 @@ describe('MCP settings file', () => {
       assert.equal(config.requireAuth, false);
       assert.deepEqual(stored(), config);
       assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+      const aside = fs.readdirSync(join(file, '..')).filter((name) => name.startsWith(`${MCP_CONFIG_FILE}.damaged-`));
+      assert.equal(aside.length, 1, broken);
+      assert.equal(fs.readFileSync(join(file, '..', aside[0]), 'utf8'), broken, 'what the file held stays on disk');
+      assert.ok(told.at(-1)?.includes(aside[0]), 'the set-aside copy is named');
+      assert.deepEqual(handler.getConfig(), config, 'the new file is read back as it is');
     }
+    assert.equal(told.length, 3);
   });
 
   test('a file that exists but cannot be read is left alone and refuses every use', (t) => {
@@ -88,7 +98,8 @@ describe('MCP settings file', () => {
     assert.deepEqual(handler.updateConfig({ enabled: false, requireAuth: 0 }), { enabled: false, requireAuth: false, token });
     assert.deepEqual(handler.updateConfig({ token: '  chosen  ' }), { enabled: false, requireAuth: false, token: 'chosen' });
     assert.deepEqual(handler.updateConfig({ token: '   ', enabled: true }), { enabled: true, requireAuth: false, token: 'chosen' });
-    const rotated = handler.updateConfig({ rotateToken: true, token: 'ignored' });
+    assert.equal(handler.updateConfig({ rotateToken: 0 }).token, 'chosen');
+    const rotated = handler.updateConfig({ rotateToken: 1, token: 'ignored' });
     assert.match(rotated.token, TOKEN_SHAPE);
     assert.deepEqual(stored(), rotated);
     assert.deepEqual(Object.keys(stored()), ['enabled', 'requireAuth', 'token']);

@@ -4,7 +4,10 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { isDiskRefusal, prettyJson, writeFileAtomicSync } from '../../shared/atomic-file.ts';
 import { randomHexId } from '../../shared/ids.ts';
+import { asText } from '../../shared/text.ts';
+import { nowIso } from '../../shared/time.ts';
 import { isRecord } from '../../shared/values.ts';
+import { setAsideDamaged, warnOnStderr } from '../../title-studio/index.ts';
 import type { McpAuthorization, McpConfig, McpConfigPatch, McpHttpRequestLike } from './types.ts';
 
 export const MCP_CONFIG_FILE = 'mcp-config.json';
@@ -25,22 +28,29 @@ function environmentToken(): string {
   return (process.env[MCP_TOKEN_ENV] ?? '').trim();
 }
 
-/** The stored record, null when the file is missing or is no settings record; unreadable files throw. */
-function readStored(file: string): Record<string, unknown> | null {
+/** What the file holds: a settings record, nothing (missing) or something else (damaged); unreadable files throw. */
+function readStored(file: string): { record: Record<string, unknown> } | { record: null; damaged: boolean } {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
     // Regenerating an unreadable file would rotate the token and reset the switch unseen.
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { record: null, damaged: false };
     throw new Error(MCP_CONFIG_UNREADABLE, { cause: error });
   }
   try {
     const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : null;
+    if (isRecord(value)) return { record: value };
   } catch {
-    return null;
+    // unparsable: the same as content that is no record
   }
+  return { record: null, damaged: true };
+}
+
+/** A damaged file is kept beside the new one, so the token and switch it held are not lost unseen. */
+function setAside(file: string): void {
+  const aside = setAsideDamaged(file, nowIso());
+  warnOnStderr(`MCP 设置文件 ${MCP_CONFIG_FILE} 已损坏，无法读取；原文件已另存为 ${aside}，MCP 设置已重新生成，请在发布页查看新的令牌。`);
 }
 
 function writeConfig(file: string, config: McpConfig): void {
@@ -81,14 +91,16 @@ export function createMcpSettings(dataDir: string, defaultRequireAuth: boolean):
 
   function getConfig(): McpConfig {
     const envToken = environmentToken();
-    const stored = readStored(file);
+    const read = readStored(file);
+    const stored = read.record;
     if (stored) {
       const requireAuth = stored.requireAuth === undefined || stored.requireAuth === null ? defaultRequireAuth : Boolean(stored.requireAuth);
-      const token = envToken || (typeof stored.token === 'string' ? stored.token : '');
+      const token = envToken || asText(stored.token);
       return { enabled: stored.enabled !== false, requireAuth, token };
     }
     const first: McpConfig = { enabled: true, requireAuth: envToken ? true : defaultRequireAuth, token: envToken || newMcpToken() };
     try {
+      if (read.damaged) setAside(file);
       writeConfig(file, first);
     } catch {
       // the settings still answer; the next load tries again
@@ -103,7 +115,7 @@ export function createMcpSettings(dataDir: string, defaultRequireAuth: boolean):
     const next: McpConfig = {
       enabled: p.enabled === undefined ? current.enabled : Boolean(p.enabled),
       requireAuth: p.requireAuth === undefined ? current.requireAuth : Boolean(p.requireAuth),
-      token: p.rotateToken === true ? newMcpToken() : patchToken || current.token,
+      token: p.rotateToken ? newMcpToken() : patchToken || current.token,
     };
     try {
       writeConfig(file, next);

@@ -93,7 +93,7 @@ const TOOLS: readonly McpTool[] = [
     ['text'],
     (args, deps) => {
       const audit = deps.auditArticle(str(args.text));
-      if (args.autoPolish !== true) return audit;
+      if (!args.autoPolish) return audit;
       const polish = deps.quickPolishArticle(str(args.text));
       return { audit, polished_text: polish.polished_text, changes: polish.changes, after_audit: polish.after_audit };
     },
@@ -143,7 +143,7 @@ const TOOLS: readonly McpTool[] = [
     },
     ['title', 'contentHtml'],
     (args, deps) => {
-      const contentHtml = args.autoLayout === true ? layout(deps, args.contentHtml, 'blue', true, true).article_html : str(args.contentHtml);
+      const contentHtml = args.autoLayout ? layout(deps, args.contentHtml, 'blue', true, true).article_html : str(args.contentHtml);
       // No source link, media id or comment switches: always a new draft with comments closed.
       // The other fields go as the agent gave them; the publisher reads each as text.
       const request = {
