@@ -6,7 +6,9 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { archiveArticle, parseArticle } from '../../src/download/index.ts';
 import { createAesCipher, SECRET_KEY_FILE } from '../../src/shared/secrets.ts';
+import { png } from '../support/png.ts';
 import { tempDir } from '../support/temp.ts';
 import { DATA_FILES, freshValue, marker } from './support/data-files.ts';
 
@@ -87,6 +89,26 @@ describe('full and read-only disks', { skip }, () => {
       }
     });
   }
+
+  test('an archive folder that does not fit is told, leaves nothing, and is written once the disk is usable', async () => {
+    const outputDir = join(mount, 'archive');
+    fs.mkdirSync(outputDir);
+    const article = parseArticle('<h1 id="activity-name">磁盘测试</h1><div id="js_content"><p>正文</p></div>', 'https://mp.weixin.qq.com/s/Disk_1');
+    const archive = () => archiveArticle({ article, formats: ['html', 'md', 'txt', 'docx', 'json'], outputDir, loadImage: async () => png(2, 2) });
+    for (const refusal of refusals) {
+      refusal.stop();
+      try {
+        await assert.rejects(archive(), { message: refusal.words }, `${refusal.kind} disk`);
+      } finally {
+        refusal.restore();
+      }
+      assert.deepEqual(fs.readdirSync(outputDir), [], `files left on a ${refusal.kind} disk`);
+      const result = await archive();
+      assert.equal(result.files.length, 5);
+      fs.rmSync(outputDir, { recursive: true });
+      fs.mkdirSync(outputDir);
+    }
+  });
 
   test(`${SECRET_KEY_FILE}: a key that cannot be made is told, leaves no file, and is made once the disk is usable`, () => {
     const dir = join(mount, 'key');
