@@ -80,7 +80,9 @@ export function assertSafeMarkup(html: string, what: string): void {
   assert.deepEqual(problems, [], `${what} holds markup a browser would run: ${problems.join(', ')}`);
 }
 
-/** Runs xmllint once over all the parts; fails with its complaints and the names of the parts. */
+const FILES_PER_LINT = 400;
+
+/** Runs xmllint over all the parts; fails with its complaints and the names of the parts. */
 export function assertWellFormedXml(parts: ReadonlyArray<{ name: string; xml: string | Uint8Array }>): void {
   if (parts.length === 0) return;
   const dir = mkdtempSync(join(tmpdir(), 'lorvix-xml-'));
@@ -90,11 +92,14 @@ export function assertWellFormedXml(parts: ReadonlyArray<{ name: string; xml: st
       writeFileSync(file, part.xml);
       return file;
     });
-    const lint = spawnSync('xmllint', ['--noout', '--nonet', ...files], { encoding: 'utf8' });
-    if (lint.error) throw lint.error;
-    if (lint.status !== 0) {
-      const named = lint.stderr.replace(/(\S*\/)?(\d+)\.xml/g, (_all, _dir, index: string) => parts[Number(index)]?.name ?? index);
-      assert.fail(`not well-formed XML:\n${named.slice(0, 2000)}`);
+    // a few hundred files per run keeps the command line short however many parts a long run makes
+    for (let from = 0; from < files.length; from += FILES_PER_LINT) {
+      const lint = spawnSync('xmllint', ['--noout', '--nonet', ...files.slice(from, from + FILES_PER_LINT)], { encoding: 'utf8' });
+      if (lint.error) throw lint.error;
+      if (lint.status !== 0) {
+        const named = lint.stderr.replace(/(\S*\/)?(\d+)\.xml/g, (_all, _dir, index: string) => parts[Number(index)]?.name ?? index);
+        assert.fail(`not well-formed XML:\n${named.slice(0, 2000)}`);
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
