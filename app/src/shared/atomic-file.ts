@@ -42,12 +42,11 @@ export function removeStaleTemporaries(filename: string, now: number = Date.now(
   }
 }
 
+const diskFull = (name: string) => `磁盘空间不足，${name} 未能保存，原有内容未改动。请清理磁盘空间后重试。`;
+const diskReadOnly = (name: string) => `磁盘是只读的，${name} 未能保存，原有内容未改动。请检查该磁盘后重试。`;
+
 /** The user's words for a write the disk refused, by the file system's code; the old content is kept in every case. */
-const DISK_REFUSALS: Readonly<Record<string, (name: string) => string>> = {
-  ENOSPC: (name) => `磁盘空间不足，${name} 未能保存，原有内容未改动。请清理磁盘空间后重试。`,
-  EDQUOT: (name) => `磁盘空间不足，${name} 未能保存，原有内容未改动。请清理磁盘空间后重试。`,
-  EROFS: (name) => `磁盘是只读的，${name} 未能保存，原有内容未改动。请检查该磁盘后重试。`,
-};
+const DISK_REFUSALS: Readonly<Record<string, (name: string) => string>> = { ENOSPC: diskFull, EDQUOT: diskFull, EROFS: diskReadOnly };
 
 function errorCode(error: unknown): string {
   return (error as NodeJS.ErrnoException | undefined)?.code ?? '';
