@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { writeExtraFormats, type PdfPrinter } from '../extra-formats/index.ts';
+import { diskRefusal } from '../shared/atomic-file.ts';
 import type { ArchiveResult, ExportFormat, ExportOptions } from '../shared/archive-contract.ts';
 import { escapeHtml } from '../shared/html.ts';
 import { cutCodePoints } from '../shared/text.ts';
@@ -309,6 +310,15 @@ const EXPORT_WRITERS: Readonly<Record<ExportFormat, { stage: number; write: Expo
 
 /** Writes one article's archive folder with every asked format, or nothing at all. */
 export async function archiveArticle(request: ArchiveRequest): Promise<ArchiveResult> {
+  try {
+    return await writeArchiveFolder(request);
+  } catch (error) {
+    // a full or read-only disk is told in the user's words; nothing of the folder is left either way
+    throw diskRefusal(error, filename(request.article?.title ?? ''));
+  }
+}
+
+async function writeArchiveFolder(request: ArchiveRequest): Promise<ArchiveResult> {
   const { article } = request;
   const signal = request.signal ?? NEVER;
   const options = request.options ?? {};

@@ -42,6 +42,28 @@ export function removeStaleTemporaries(filename: string, now: number = Date.now(
   }
 }
 
+const diskFull = (name: string) => `磁盘空间不足，${name} 未能保存，原有内容未改动。请清理磁盘空间后重试。`;
+const diskReadOnly = (name: string) => `磁盘是只读的，${name} 未能保存，原有内容未改动。请检查该磁盘后重试。`;
+
+/** The user's words for a write the disk refused, by the file system's code; the old content is kept in every case. */
+const DISK_REFUSALS: Readonly<Record<string, (name: string) => string>> = { ENOSPC: diskFull, EDQUOT: diskFull, EROFS: diskReadOnly };
+
+function errorCode(error: unknown): string {
+  return (error as NodeJS.ErrnoException | undefined)?.code ?? '';
+}
+
+/** True for a failure because the disk is full or read-only. */
+export function isDiskRefusal(error: unknown): boolean {
+  return Object.hasOwn(DISK_REFUSALS, errorCode(error));
+}
+
+/** A full or read-only disk told in the user's words, keeping the code; any other failure as it is. */
+export function diskRefusal(error: unknown, filename: string): unknown {
+  const code = errorCode(error);
+  if (!Object.hasOwn(DISK_REFUSALS, code)) return error;
+  return Object.assign(new Error(DISK_REFUSALS[code](basename(filename)), { cause: error }), { code });
+}
+
 /**
  * Writes a whole file through an exclusive temporary file, flushed and renamed
  * over the target, so a reader sees the old or the new content and never a part.
@@ -51,16 +73,9 @@ export function writeFileAtomicSync(filename: string, data: string | Uint8Array 
   removeStaleTemporaries(filename);
   const temp = tempNameFor(filename);
   try {
-    const fd = fs.openSync(temp, 'wx', options.mode ?? 0o644);
-    try {
-      // pieces are written as they are, without first joining them into one copy
-      if (Array.isArray(data)) fs.writevSync(fd, data as Uint8Array[]);
-      else fs.writeFileSync(fd, data as string | Uint8Array);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, filename);
+    writeThroughTemp(filename, temp, data, options);
+  } catch (error) {
+    throw diskRefusal(error, filename);
   } finally {
     try {
       fs.rmSync(temp, { force: true });
@@ -68,6 +83,19 @@ export function writeFileAtomicSync(filename: string, data: string | Uint8Array 
       // the write error, if any, is the one worth reporting
     }
   }
+}
+
+function writeThroughTemp(filename: string, temp: string, data: string | Uint8Array | readonly Uint8Array[], options: AtomicWriteOptions): void {
+  const fd = fs.openSync(temp, 'wx', options.mode ?? 0o644);
+  try {
+    // pieces are written as they are, without first joining them into one copy
+    if (Array.isArray(data)) fs.writevSync(fd, data as Uint8Array[]);
+    else fs.writeFileSync(fd, data as string | Uint8Array);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(temp, filename);
 }
 
 export async function writeFileAtomic(filename: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
@@ -82,6 +110,8 @@ export async function writeFileAtomic(filename: string, data: string | Uint8Arra
       await handle.close();
     }
     await fsp.rename(temp, filename);
+  } catch (error) {
+    throw diskRefusal(error, filename);
   } finally {
     await fsp.rm(temp, { force: true }).catch(() => undefined);
   }

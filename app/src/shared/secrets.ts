@@ -3,6 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
+import { diskRefusal, isDiskRefusal, removeStaleTemporaries } from './atomic-file.ts';
 
 /** What the pair calls of the host's `SecretStore`, which the caller hands in. */
 interface SecretStoreCalls {
@@ -70,12 +71,17 @@ function chmodOwnerOnly(file: string): void {
 }
 
 function writeTempKey(file: string): { temp: string; key: Buffer } {
+  // the temporary files of key writes that a crash cut short, in the atomic writes' own naming
+  removeStaleTemporaries(file);
   const key = randomBytes(KEY_BYTES);
   const temp = `${file}.${randomUUID()}.tmp`;
   const fd = fs.openSync(temp, 'wx', 0o600);
   try {
     fs.writeFileSync(fd, key.toString('hex'), 'utf8');
     fs.fsyncSync(fd);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
   } finally {
     fs.closeSync(fd);
   }
@@ -137,6 +143,7 @@ function loadOrCreateKey(dir: string): Buffer {
       if (text === null) createKeyExclusively(file);
       else replaceInvalidKey(file);
     } catch (error) {
+      if (isDiskRefusal(error)) throw diskRefusal(error, file);
       throw new Error(KEY_FILE_UNWRITABLE, { cause: error });
     }
   }

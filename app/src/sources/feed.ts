@@ -85,7 +85,13 @@ function finish(name: unknown, map: EntryMap, next: string | undefined): ParsedF
 }
 
 function parseJsonFeed(text: string): ParsedFeed {
-  const feed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+  let feed: unknown;
+  try {
+    feed = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (error) {
+    // a page that only starts like JSON is no feed; the parser's own English words are no message for the user
+    throw new Error(NOT_A_FEED, { cause: error });
+  }
   if (!isRecord(feed) || !Array.isArray(feed.items)) throw new Error(JSON_FEED_WITHOUT_ITEMS);
   const map: EntryMap = new Map();
   for (const item of feed.items) {

@@ -1,7 +1,7 @@
 // The title task history: one tasks.json in the studio data folder, read at every call.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { prettyJson, writeFileAtomicSync } from '../shared/atomic-file.ts';
+import { isDiskRefusal, prettyJson, writeFileAtomicSync } from '../shared/atomic-file.ts';
 import { PATH_ID, randomUUID } from '../shared/ids.ts';
 import { roundHalfUp } from '../shared/numbers.ts';
 import { cutUnits } from '../shared/text.ts';
@@ -145,6 +145,7 @@ export function createTaskStore(folder: string, options: TaskStoreOptions = {}):
       if (loaded.damaged) setAside();
       writeFileAtomicSync(state.file, prettyJson({ ...loaded.doc, tasks }));
     } catch (error) {
+      if (isDiskRefusal(error)) throw error;
       const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
       throw new Error(`无法保存标题历史任务（${reason}），请检查磁盘空间与文件夹权限。`, { cause: error });
     }

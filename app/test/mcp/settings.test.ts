@@ -85,8 +85,8 @@ describe('MCP settings file', () => {
 
   test('a failed first write is ignored, a failed save is raised', (t) => {
     const { handler, file } = setup(t);
-    // A link into a missing folder: reading finds no file and writing cannot create one.
-    fs.symlinkSync(join(file, '..', 'missing', 'mcp.json'), file);
+    // The data folder gone: reading finds no file and writing cannot create one.
+    fs.rmSync(join(file, '..'), { recursive: true });
     const first = handler.getConfig();
     assert.match(first.token, TOKEN_SHAPE);
     assert.throws(() => handler.updateConfig({ enabled: false }), { message: MCP_CONFIG_UNWRITABLE });

@@ -79,7 +79,7 @@ describe('parseFeed', () => {
       ['', NOT_A_FEED],
     ];
     for (const [text, message] of cases) throwsWith(() => parseFeed(text), message);
-    assert.throws(() => parseFeed('{"items": [1,]}'), SyntaxError);
+    throwsWith(() => parseFeed('{"items": [1,]}'), NOT_A_FEED);
   });
 
   test('keeps names case-sensitive and never expands entities of a DTD', () => {

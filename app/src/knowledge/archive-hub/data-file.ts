@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { basename } from 'node:path';
-import { prettyJson, writeFileAtomicSync } from '../../shared/atomic-file.ts';
+import { isDiskRefusal, prettyJson, writeFileAtomicSync } from '../../shared/atomic-file.ts';
 
 export type JsonFileRead = { kind: 'missing' } | { kind: 'damaged' } | { kind: 'ok'; value: unknown } | { kind: 'unreadable'; code: string };
 
@@ -35,6 +35,8 @@ export function writeJsonFile(path: string, value: unknown): void {
   try {
     writeFileAtomicSync(path, prettyJson(value));
   } catch (err) {
+    // a full or read-only disk is already told in the user's words
+    if (isDiskRefusal(err)) throw err;
     throw new Error(`保存数据文件 ${basename(path)} 失败：${(err as Error).message}`);
   }
 }

@@ -2,7 +2,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { prettyJson } from '../../shared/atomic-file.ts';
+import { isDiskRefusal, prettyJson, writeFileAtomicSync } from '../../shared/atomic-file.ts';
 import { randomHexId } from '../../shared/ids.ts';
 import { asText } from '../../shared/text.ts';
 import { nowIso } from '../../shared/time.ts';
@@ -55,9 +55,8 @@ function setAside(file: string): void {
 
 function writeConfig(file: string, config: McpConfig): void {
   const record: McpConfig = { enabled: config.enabled, requireAuth: config.requireAuth, token: config.token };
-  fs.writeFileSync(file, prettyJson(record), { encoding: 'utf8', mode: 0o600 });
-  // The mode above only applies to a new file.
-  fs.chmodSync(file, 0o600);
+  // Whole or not at all: a file cut short by a crash reads as no settings, and the token would be made anew.
+  writeFileAtomicSync(file, prettyJson(record), { mode: 0o600 });
 }
 
 function sha256(text: string): Buffer {
@@ -121,6 +120,7 @@ export function createMcpSettings(dataDir: string, defaultRequireAuth: boolean):
     try {
       writeConfig(file, next);
     } catch (error) {
+      if (isDiskRefusal(error)) throw error;
       throw new Error(MCP_CONFIG_UNWRITABLE, { cause: error });
     }
     return next;
