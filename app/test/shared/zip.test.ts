@@ -173,6 +173,8 @@ describe('ZIP writer', () => {
     const adding = zip.add('b', Buffer.from('乙')).then(() => {
       second = true;
     });
+    // The first entry's header goes out once its deflate is done, however long a busy machine takes.
+    while (chunks.length === 0) await sleep(5);
     await sleep(50);
     assert.equal(second, false, 'two entries wait for the sink');
     assert.equal(chunks.length, 1, 'the first header is out, its data waits');

@@ -136,9 +136,18 @@ function timed(run: () => unknown, messages: readonly string[]): number {
  * The call may fail with one of the module's messages.
  */
 export function assertLinear(what: string, input: string, run: (text: string) => unknown, messages: readonly string[]): void {
-  const took = timed(() => run(input), messages);
+  let took = timed(() => run(input), messages);
   if (took < LINEAR_BOUND_MS) return;
-  const quarter = timed(() => run(input.slice(0, Math.floor(input.length / 4))), messages);
+  // A busy machine stalls single runs at random, so each size keeps the better of two.
+  const part = input.slice(0, Math.floor(input.length / 4));
+  const quarter = Math.min(
+    timed(() => run(part), messages),
+    timed(() => run(part), messages),
+  );
+  took = Math.min(
+    took,
+    timed(() => run(input), messages),
+  );
   const growth = took / Math.max(quarter, 1);
   assert.ok(
     took < HARD_BOUND_MS && growth < MAX_GROWTH,
