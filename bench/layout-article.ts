@@ -143,6 +143,9 @@ const LARGE_INPUTS: ReadonlyArray<readonly [string, string]> = [
   ['"``\\n" lines', fill('``\n')],
   ['"$a+" runs', fill('$a+')],
   ['"一、x\\n\\n" chapters', fill('一、x\n\n')],
+  // Unclosed link targets on one line, which once took seconds for 64 KiB.
+  ['"[a](" on one line', fill('[a](')],
+  ['"[a](b" on one line', fill('[a](b')],
 ];
 for (const [name, text] of LARGE_INPUTS) {
   const [ms, markedMs] = compare(
