@@ -20,6 +20,17 @@ export function copyNodeSelection(node: Node): boolean {
   return copyCommand();
 }
 
+/** Selects an element itself, so that the copy keeps its own tag and inline style, and copies it. */
+export function copyElementSelection(element: Element): boolean {
+  const selection = window.getSelection();
+  if (!selection) return false;
+  selection.removeAllRanges();
+  const range = document.createRange();
+  range.selectNode(element);
+  selection.addRange(range);
+  return copyCommand();
+}
+
 /** Copies plain text through a hidden text area and the copy command. */
 export function copyTextByCommand(text: string): boolean {
   const area = document.createElement('textarea');
