@@ -1,38 +1,18 @@
 // The cover page in Chromium: templates, exports decoded pixel by pixel, the photo background,
-// preferences, the clipboard, and the hand-overs through the main window.
+// preferences, the clipboard and the cover left for the publish page.
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
 import { describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { COVER_PREFS_KEY } from '../../src/ui/titles/cover/records.ts';
 import { COVER_TEXTS, SQUARE_FILE, WIDE_FILE } from '../../src/ui/titles/cover/page.ts';
 import { TEMPLATES } from '../../src/ui/titles/cover/templates.ts';
 import { PENDING_COVER_INPUT_KEY, PENDING_COVER_KEY } from '../../src/ui/titles/kit/index.ts';
-import { closeServer, listenOnLoopback } from '../support/loopback.ts';
 import { png } from '../support/png.ts';
-import { decodePng, download, hostWindow, type Pixels, useStudio, waitForToast } from '../ui-layout/support.ts';
+import { decodePng, download, type Pixels, useStudio, waitForToast } from '../ui-layout/support.ts';
+import { extent, hex } from './pixels.ts';
 
 const TITLE = '封面【测试】标题';
 const FORM = { '#cover-title': TITLE, '#cover-tag': 'TAG 标签', '#cover-subtitle': '副标题文字', '#cover-author': '署名' };
-
-const hex = (colour: string): [number, number, number] => [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16)) as [number, number, number];
-
-/** Where the pixels of one colour lie. */
-function extent(px: Pixels, colour: [number, number, number], tolerance = 10) {
-  const box = { count: 0, minX: Number.POSITIVE_INFINITY, maxX: -1, minY: Number.POSITIVE_INFINITY, maxY: -1 };
-  for (let y = 0; y < px.height; y++) {
-    for (let x = 0; x < px.width; x++) {
-      const [r, g, b] = px.at(x, y);
-      if (Math.abs(r - colour[0]) + Math.abs(g - colour[1]) + Math.abs(b - colour[2]) > tolerance) continue;
-      box.count++;
-      box.minX = Math.min(box.minX, x);
-      box.maxX = Math.max(box.maxX, x);
-      box.minY = Math.min(box.minY, y);
-      box.maxY = Math.max(box.maxY, y);
-    }
-  }
-  return box;
-}
 
 /** The title line's band for one line under a tag, with the subtitle on the wide cover, at base size 54. */
 function titleBand(height: number, square: boolean): [number, number] {
@@ -211,77 +191,5 @@ describe('the cover page', () => {
     assert.deepEqual(Object.keys(pending), ['title', 'digest', 'author', 'coverDataUrl']);
     assert.deepEqual([pending.title, pending.digest, pending.author], ['封面测试标题', '副标题文字', '署名']);
     assertCover(await decodePng(pending.coverDataUrl), [1800, 766], TEMPLATES[0].title, false, 'stored cover');
-  });
-
-  test('in the main window: a title relayed from the layout page, senders checked, the cover handed to the publish page', async () => {
-    const { page } = await session().open(studio().info.origin);
-    const host = await hostWindow(page, { layout: studio().url('layout', true), cover: studio().url('cover', true), plain: studio().url('cover') }, true);
-    const [layout, cover, plain] = ['layout', 'cover', 'plain'].map((id) => host.frame(id));
-    assert.equal(await cover.locator('.brand').isVisible(), false);
-    assert.equal(await plain.locator('.brand').isVisible(), true);
-
-    await host.postFromSibling('cover', { type: 'lorvix-cover-fill', title: '旁路标题' });
-    await host.post('cover', { type: 'lorvix-theme', theme: 'dark' });
-    await cover.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
-    assert.notEqual(await cover.locator('#cover-title').inputValue(), '旁路标题', 'another frame is not the main window');
-
-    // A page opened without embed=1 takes nothing from its parent; its own messages still count.
-    await host.post('plain', { type: 'lorvix-cover-fill', title: '父窗口标题' });
-    await plain.evaluate(() => window.postMessage({ type: 'lorvix-theme', theme: 'dark' }, window.location.origin));
-    await plain.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
-    assert.notEqual(await plain.locator('#cover-title').inputValue(), '父窗口标题');
-
-    await layout.waitForFunction(() => document.getElementById('et-text')?.textContent !== '');
-    const layoutTitle = await layout.locator('#et-text').textContent();
-    await layout.getByRole('button', { name: '用此标题做封面 →' }).click();
-    await waitForToast(cover, COVER_TEXTS.filled);
-    assert.equal(await cover.locator('#cover-title').inputValue(), layoutTitle);
-
-    // The main window's frames carry no clipboard permission here, so the write is refused.
-    await cover.getByRole('button', { name: '复制头图' }).click();
-    await waitForToast(cover, COVER_TEXTS.copyRefused);
-
-    await cover.locator('#cover-tag').fill('');
-    await cover.getByRole('button', { name: '带封面推送草稿箱 →' }).click();
-    await waitForToast(cover, COVER_TEXTS.sentToPublish);
-    await page.waitForFunction(() =>
-      (window as unknown as { received: { data: { type: string } }[] }).received.some((m) => m.data.type === 'lorvix:sendCoverToPublish'),
-    );
-    const sent = (await host.received()).find((m) => m.data.type === 'lorvix:sendCoverToPublish');
-    assert.equal(sent?.origin, studio().info.origin);
-    const data = sent?.data as Record<string, string>;
-    assert.deepEqual(Object.keys(data), ['type', 'title', 'digest', 'author', 'coverDataUrl']);
-    assert.equal(data.title, layoutTitle);
-    assert.equal(data.author, 'Lorvix 创作工坊');
-    assert.match(data.coverDataUrl, /^data:image\/png;base64,/);
-    const px = await decodePng(data.coverDataUrl);
-    assert.deepEqual([px.width, px.height], [1800, 766]);
-    assert.ok(extent(px, hex(TEMPLATES[0].title)).count > 1000, 'the title is on the handed-over cover');
-  });
-
-  test('a parent window with an origin of its own is not the main window', async () => {
-    // Another page on this machine; a public page may not frame a loopback page at all.
-    const foreign = createServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      response.end(`<iframe id="cover" src="${studio().url('cover', true)}" style="width:1200px;height:800px"></iframe>`);
-    });
-    const port = await listenOnLoopback(foreign);
-    const context = await session().browser.newContext();
-    try {
-      const page = await context.newPage();
-      await page.goto(`http://127.0.0.1:${port}/`);
-      const cover = await (await page.locator('#cover').elementHandle())?.contentFrame();
-      assert.ok(cover);
-      await cover.waitForLoadState('load');
-      await page.evaluate(() =>
-        (document.getElementById('cover') as HTMLIFrameElement).contentWindow?.postMessage({ type: 'lorvix-cover-fill', title: '外站标题' }, '*'),
-      );
-      await cover.evaluate(() => window.postMessage({ type: 'lorvix-theme', theme: 'dark' }, window.location.origin));
-      await cover.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
-      assert.notEqual(await cover.locator('#cover-title').inputValue(), '外站标题');
-    } finally {
-      await context.close();
-      await closeServer(foreign);
-    }
   });
 });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { quickPolishArticle } from '../../src/review/article-audit/index.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
 import { cutUnits, PENDING_COVER_INPUT_KEY, PENDING_DRAFT_KEY } from '../../src/ui/titles/kit/index.ts';
-import { CARDS_KEY, DRAFT_KEY } from '../../src/ui/titles/layout/records.ts';
+import { CARDS_KEY, DRAFT_KEY, RENDER_DELAY_MS } from '../../src/ui/titles/layout/records.ts';
 import { BLANK_HINT, EMPTY_STATS, MESSAGES, polishDone, STATUS } from '../../src/ui/titles/layout/texts.ts';
 import { writeArchive } from '../knowledge/fixtures.ts';
 import { tempDir } from '../support/temp.ts';
@@ -98,12 +98,16 @@ describe('the layout page', () => {
 
   test('each theme, each switch and each card changes the preview; the cards are remembered', async () => {
     const { page } = await session().open(studio().info.origin);
+    await page.clock.install();
     await openLayout(page, studio().url('layout'));
-    await setMarkdown(page, OPTION_TEXT, '开始');
+    await page.locator('#source-editor').fill(OPTION_TEXT);
+    await page.clock.runFor(RENDER_DELAY_MS);
+    await page.waitForFunction(() => document.getElementById('article-canvas')?.textContent?.includes('开始'));
     const seen = new Set([await canvasHtml(page)]);
     const changed = async (what: string, act: () => Promise<void>) => {
       const before = await canvasHtml(page);
       await act();
+      await page.clock.runFor(RENDER_DELAY_MS);
       await page.waitForFunction((b) => document.getElementById('article-canvas')?.innerHTML !== b, before);
       const now = await canvasHtml(page);
       assert.ok(!seen.has(now), `${what} gives a new rendering`);

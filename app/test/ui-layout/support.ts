@@ -154,6 +154,8 @@ ${iframes}
 export interface Pixels {
   width: number;
   height: number;
+  /** RGB bytes, row by row. */
+  data: Buffer;
   /** RGB of one pixel. */
   at(x: number, y: number): [number, number, number];
 }
@@ -165,6 +167,7 @@ export async function decodePng(png: Buffer | string): Promise<Pixels> {
   return {
     width: info.width,
     height: info.height,
+    data,
     at(x, y) {
       const i = (y * info.width + x) * 3;
       return [data[i], data[i + 1], data[i + 2]];
