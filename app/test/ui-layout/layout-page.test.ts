@@ -7,6 +7,7 @@ import { quickPolishArticle } from '../../src/review/article-audit/index.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
 import { cutUnits, PENDING_COVER_INPUT_KEY, PENDING_DRAFT_KEY } from '../../src/ui/titles/kit/index.ts';
 import { CARDS_KEY, DRAFT_KEY, RENDER_DELAY_MS } from '../../src/ui/titles/layout/records.ts';
+import { SAMPLE_MARKDOWN } from '../../src/ui/titles/layout/sample.ts';
 import { BLANK_HINT, EMPTY_STATS, MESSAGES, polishDone, STATUS } from '../../src/ui/titles/layout/texts.ts';
 import { writeArchive } from '../knowledge/fixtures.ts';
 import { tempDir } from '../support/temp.ts';
@@ -16,6 +17,8 @@ const HOSTILE = `<img src=x onerror="window.__xss=1">'"`;
 /** Every layout switch changes the rendering of this text. */
 const OPTION_TEXT =
   '# 标题在此\n\n![首图](https://example.com/a.png)\n\n你是否也遇到过排版难题？\n\n## 一、开始\n\n正文见 [项目](https://github.com/a/b)。\n\n```js\nconst a = 1;\n```\n';
+/** Long enough that most of its blocks lie far out of view. */
+const LONG_ARTICLE = `${SAMPLE_MARKDOWN.repeat(6)}\n\n全文最后一段。`;
 const POLISH_TEXT = '这是全网第一的排版方法，零风险上手。总而言之，排版决定打开率。值得注意的是，封面也很重要。';
 
 async function openLayout(page: Page, url: string): Promise<void> {
@@ -198,6 +201,7 @@ describe('the layout page', () => {
       });
     const { page } = await session().open(origin, { clipboard: true });
     await openLayout(page, studio().url('layout'));
+    await setMarkdown(page, LONG_ARTICLE, '全文最后一段');
     await page.getByRole('button', { name: '复制到公众号' }).click();
     await waitForToast(page, MESSAGES.copiedRich);
     assert.equal(await page.locator('#copy-status').textContent(), STATUS.copied);
@@ -206,18 +210,21 @@ describe('the layout page', () => {
     assert.deepEqual(copied.types, ['text/html', 'text/plain']);
     assert.equal(copied.html, await page.locator('#article-canvas > section').evaluate((e) => e.outerHTML));
     assert.ok(copied.text.includes('蓝色排版的三条原则') && !copied.text.includes('style='), copied.text.slice(0, 80));
+    assert.ok(copied.text.includes('全文最后一段'), 'the text of blocks out of view too');
 
     const refused = await session().open(origin, { clipboard: true });
     await refused.context.addInitScript(() => {
       navigator.clipboard.write = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
     });
     await openLayout(refused.page, studio().url('layout'));
+    await setMarkdown(refused.page, LONG_ARTICLE, '全文最后一段');
     await refused.page.getByRole('button', { name: '复制到公众号' }).click();
     await waitForToast(refused.page, MESSAGES.copiedBySelection);
     assert.equal(await refused.page.locator('#copy-status').textContent(), STATUS.copied);
     const byCommand = await readClipboard(refused.page);
     assert.match(byCommand.html, /<section style="max-width:677px;/, 'the article element itself, with its style');
     assert.ok(byCommand.html.includes('蓝色排版的三条原则') && byCommand.text.includes('蓝色排版的三条原则'));
+    assert.ok(byCommand.text.includes('全文最后一段'), 'the text of blocks out of view too');
 
     await page.getByRole('button', { name: '清空' }).click();
     await page.locator('.canvas-hint').waitFor();

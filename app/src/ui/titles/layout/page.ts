@@ -153,6 +153,16 @@ export function startLayoutPage(): void {
     return { ...options, ...getCardOptions() };
   }
 
+  /** Runs with every block of the preview rendered, so that its rendered text is whole. */
+  function withWholePreview<T>(read: () => T): T {
+    el.canvas.classList.add('whole');
+    try {
+      return read();
+    } finally {
+      el.canvas.classList.remove('whole');
+    }
+  }
+
   function showTitle(title: string): void {
     el.titleText.textContent = title;
     el.titleBar.hidden = !title;
@@ -329,13 +339,13 @@ export function startLayoutPage(): void {
       const item = new ClipboardItem({
         'text/html': new Blob([article.outerHTML], { type: 'text/html' }),
         // biome-ignore lint/performance/useDomNodeTextContent: the plain form is the text as rendered, with its line breaks
-        'text/plain': new Blob([article.innerText], { type: 'text/plain' }),
+        'text/plain': new Blob([withWholePreview(() => article.innerText)], { type: 'text/plain' }),
       });
       await navigator.clipboard.write([item]);
       setStatus(STATUS.copied);
       toast(MESSAGES.copiedRich);
     } catch {
-      if (copyElementSelection(article)) {
+      if (withWholePreview(() => copyElementSelection(article))) {
         setStatus(STATUS.copied);
         toast(MESSAGES.copiedBySelection);
       } else {
@@ -431,7 +441,8 @@ export function startLayoutPage(): void {
     }
     // The text as the preview shows it, with the breaks that its blocks make.
     // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is wanted, not the source text
-    const draft = pendingDraft(result.extracted_title, el.canvas.innerText, result.article_html);
+    const previewText = withWholePreview(() => el.canvas.innerText);
+    const draft = pendingDraft(result.extracted_title, previewText, result.article_html);
     storage.writeJson(PENDING_DRAFT_KEY, draft);
     postToParent({ type: 'lorvix:sendLayoutToPublish', ...draft });
     toast(MESSAGES.toPublish);
