@@ -1,6 +1,7 @@
 // The cover page: the form, the two live canvases, exports, the clipboard and the hand-over to the publish page.
 import {
   applyTheme,
+  byId,
   browserStorage,
   createNotices,
   dispatchAction,
@@ -37,12 +38,6 @@ export const SQUARE_FILE = 'wechat-cover-1x1.png';
 interface CoverPageState {
   template: string;
   photo: CoverPhoto | null;
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`页面缺少 #${id}`);
-  return element as T;
 }
 
 /** A PNG data address as bytes. */

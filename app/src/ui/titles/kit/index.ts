@@ -17,6 +17,7 @@ export { copyText, copyTextByCommand, copyNodeSelection, copyElementSelection } 
 export { downloadBlob, downloadHref } from './download.ts';
 export {
   applyTheme,
+  byId,
   isFramed,
   pageEmbedded,
   postToParent,

@@ -6,6 +6,7 @@ import { isRecord } from '../../../shared/values.ts';
 import {
   apiJson,
   applyTheme,
+  byId,
   browserStorage,
   closestWith,
   copyElementSelection,
@@ -86,12 +87,6 @@ const OPTION_BOXES = [
 ] as const;
 
 const CARD_CONTROL_IDS = ['hc-enabled', 'hc-tag', 'hc-title', 'hc-desc', 'fc-enabled', 'fc-account', 'fc-slogan', 'fc-cta'];
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`页面缺少 #${id}`);
-  return element as T;
-}
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
