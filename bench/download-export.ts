@@ -2,6 +2,7 @@
 // parse and clean, all six non-PDF formats, the floor (cheerio parse plus writing the
 // same bytes), peak memory; and the parse time of a 12 MiB page. Cheerio's parse in the
 // floor uses htmlparser2, the parser the article reader builds its tree with.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +11,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { load } from 'cheerio';
 import sharp from 'sharp';
+import { createMarkdownConverter } from '../app/src/download/markdown.ts';
+import { makeDocx } from '../app/src/extra-formats/index.ts';
 import { archiveArticle, fetchedImageLoader, fetchResource, parseArticle, type FetchResponse, type RequestFunction } from '../app/src/download/index.ts';
 
 const RUNS = 7;
@@ -160,9 +163,35 @@ try {
       .join(', ')}`,
   );
   console.log(
-    `floor (cheerio parse + writing the same ${sizes.length} files): ${floorMs.toFixed(1)} ms; parse and six formats / floor = ${((exportMs + median(parseTimes)) / floorMs).toFixed(2)}`,
+    `floor (cheerio parse + writing the same ${sizes.length} files): ${floorMs.toFixed(1)} ms; parse and six formats / floor = ${((exportMs + median(parseTimes)) / floorMs).toFixed(2)} (aim 3)`,
   );
   console.log(`memory: peak RSS ${(peakRss / 1024 / 1024).toFixed(0)} MiB (before the export runs ${(rssBefore / 1024 / 1024).toFixed(0)} MiB)`);
+
+  // DOCX alone against pandoc on the same HTML export and images, the two alternated.
+  {
+    const folder = join(work, 'run-0', readdirSync(join(work, 'run-0'))[0]);
+    const htmlFile = join(folder, '文章.html');
+    const html = readFileSync(htmlFile, 'utf8');
+    const ours: number[] = [];
+    const pandoc: number[] = [];
+    let pandocBytes = 0;
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(
+        (
+          await timed(async () => {
+            const bytes = await makeDocx(article.title, article.author, article.published, SOURCE, html, folder, new AbortController().signal, undefined);
+            await writeFile(join(work, `ours-${i}.docx`), bytes);
+          })
+        ).ms,
+      );
+      const out = join(work, `pandoc-${i}.docx`);
+      pandoc.push((await timed(() => spawnSync('pandoc', ['-f', 'html', '-t', 'docx', '-o', out, htmlFile], { cwd: folder }))).ms);
+      pandocBytes = statSync(out).size;
+    }
+    console.log(
+      `DOCX: ${median(ours).toFixed(1)} ms | pandoc -f html -t docx: ${median(pandoc).toFixed(1)} ms (${(pandocBytes / 1024).toFixed(0)} KiB) | ratio ${(median(ours) / median(pandoc)).toFixed(2)}`,
+    );
+  }
 
   // A 12 MiB page: a large inline script, as real article pages carry, around the same body.
   const script = 'var data = {"k":"' + 'x'.repeat(1000) + '"};\n';
@@ -199,6 +228,11 @@ try {
     }
   });
   console.log(`100,000 nested elements: ${deepRun.ms.toFixed(1)} ms, ${deepRun.value}`);
+  // The Markdown export of 1 MiB of blank-line runs inside code blocks.
+  const blankRuns = `<pre><code>a${'\n'.repeat(512 * 1024)}b</code></pre><pre>c${' \n'.repeat(256 * 1024)}d</pre>`;
+  const mdTimes: number[] = [];
+  for (let i = 0; i < 3; i++) mdTimes.push((await timed(() => createMarkdownConverter().convert(blankRuns))).ms);
+  console.log(`Markdown of ${(blankRuns.length / 2 ** 20).toFixed(1)} MiB of blank-line runs in pre: ${median(mdTimes).toFixed(0)} ms (aim 200 ms)`);
   writeFileSync(join(work, 'done'), '');
 } finally {
   clearInterval(sampler);

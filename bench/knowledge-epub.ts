@@ -2,9 +2,10 @@
 // making an EPUB of the same articles as one concatenated document: time and memory.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { createArchiveHub } from '../app/src/knowledge/archive-hub/index.ts';
 import { buildArchive } from './support/knowledge-fixture.ts';
@@ -65,8 +66,17 @@ function pandoc(): Measured {
   return { ms, bytes: readFileSync(out).length, peak: maxRssKb * 1024 };
 }
 
-const runs: Record<string, Measured[]> = { parts: [], buffer: [], pandoc: [], bookParts: [], bookString: [] };
+// The stream goes to a file, as a download goes to a socket.
+const streamed = join(root, 'streamed.epub');
+async function epubToFile(): Promise<number> {
+  const { stream } = await hub.exportEpubStream({ taskIds });
+  await pipeline(stream, createWriteStream(streamed));
+  return statSync(streamed).size;
+}
+
+const runs: Record<string, Measured[]> = { stream: [], parts: [], buffer: [], pandoc: [], bookParts: [], bookString: [] };
 for (let round = 0; round < ROUNDS; round++) {
+  runs.stream.push(await measure(epubToFile, (bytes) => bytes));
   runs.parts.push(
     await measure(
       () => hub.exportEpubParts({ taskIds }),
@@ -94,16 +104,19 @@ for (let round = 0; round < ROUNDS; round++) {
   );
 }
 const best = (list: Measured[]) => list.reduce((a, b) => (b.ms < a.ms ? b : a));
-const [parts, buffer, peer, bookParts, bookString] = [runs.parts, runs.buffer, runs.pandoc, runs.bookParts, runs.bookString].map(best);
+const [stream, parts, buffer, peer, bookParts, bookString] = [runs.stream, runs.parts, runs.buffer, runs.pandoc, runs.bookParts, runs.bookString].map(best);
 
 console.log(
   `book export of ${COUNT} articles, each with a ${Math.round(png.length / 1024)} KB PNG and a ${Math.round(jpeg.length / 1024)} KB JPEG (best of ${ROUNDS}, alternated with pandoc)`,
 );
 console.log(
-  `  EPUB as parts: ${parts.ms.toFixed(0)} ms, ${mib(parts.bytes)}, +${mib(parts.peak)} heap and buffers; ` +
-    `pandoc ${peer.ms.toFixed(0)} ms (${(peer.ms / COUNT).toFixed(1)} ms an article), ${mib(peer.bytes)}, max RSS ${mib(peer.peak)}; ` +
-    `ratio ${(parts.ms / peer.ms).toFixed(2)}x (aim <= 0.1x, +60 MiB at most)`,
+  `  pandoc ${peer.ms.toFixed(0)} ms (${(peer.ms / COUNT).toFixed(1)} ms an article), ${mib(peer.bytes)}, max RSS ${mib(peer.peak)} ` +
+    `(aim for the EPUB: <= 0.1x of pandoc's time, +60 MiB at most)`,
 );
+console.log(
+  `  EPUB as a stream to a file: ${stream.ms.toFixed(0)} ms, ${mib(stream.bytes)}, +${mib(stream.peak)} heap and buffers; ratio ${(stream.ms / peer.ms).toFixed(2)}x`,
+);
+console.log(`  EPUB as parts: ${parts.ms.toFixed(0)} ms, ${mib(parts.bytes)}, +${mib(parts.peak)} heap and buffers; ratio ${(parts.ms / peer.ms).toFixed(2)}x`);
 console.log(`  EPUB as one buffer: ${buffer.ms.toFixed(0)} ms, +${mib(buffer.peak)}; ratio ${(buffer.ms / peer.ms).toFixed(2)}x`);
 console.log(`  printable book as parts: ${bookParts.ms.toFixed(0)} ms, ${mib(bookParts.bytes)}, +${mib(bookParts.peak)} heap and buffers`);
 console.log(`  printable book as one string: ${bookString.ms.toFixed(0)} ms, +${mib(bookString.peak)} heap and buffers`);

@@ -10,6 +10,8 @@ const COUNT = 2000;
 const QUERIES = ['利率', '芯片 出口', '人工智能 模型 读者', '不存在的词'];
 
 const { root, tasks } = buildArchive(COUNT);
+// Frozen, as the store hands its tasks out.
+for (const task of tasks) Object.freeze(Object.freeze(task).files);
 const dataDir = `${root}/studio`;
 
 function time<T>(run: () => T): [number, T] {

@@ -1,5 +1,6 @@
 // Layout time of a 20,000-character article that uses every construct, next to marked on the same
-// Markdown, and the time for a 1 MiB input. Prints figures only; never fails on a time.
+// Markdown, and the time for 1 MiB inputs of that article and of shapes that used to be slow
+// (aim: each under 1,500 ms). Prints figures only; never fails on a time.
 import { marked } from 'marked';
 import { layoutArticle } from '../app/src/layout/blue-layout/index.ts';
 
@@ -127,11 +128,27 @@ console.log(`ratio: ${(ours / theirs).toFixed(2)} (aim: 3 or less)`);
 
 let large = article;
 while (Buffer.byteLength(large) < LARGE_BYTES) large += `\n\n${article}`;
-const [largeMs, largeMarked] = compare(
-  () => layoutArticle(large, options),
-  () => marked.parse(large, { async: false }),
-  5,
-);
-console.log(
-  `1 MiB input (${Buffer.byteLength(large)} bytes, ${large.length} characters): layoutArticle ${largeMs.toFixed(1)} ms, marked ${largeMarked.toFixed(1)} ms`,
-);
+
+/** A unit repeated up to 1 MiB. */
+function fill(unit: string): string {
+  return unit.repeat(Math.ceil(LARGE_BYTES / Buffer.byteLength(unit))).slice(0, LARGE_BYTES);
+}
+
+const LARGE_INPUTS: ReadonlyArray<readonly [string, string]> = [
+  ['the article above', large],
+  ['"x\\n" lines', fill('x\n')],
+  ['"x|y\\n" lines', fill('x|y\n')],
+  ['table rows "x|y\\n"', `a|b\n---|---\n${fill('x|y\n')}`],
+  ['"`a" code spans', fill('`a')],
+  ['"``\\n" lines', fill('``\n')],
+  ['"$a+" runs', fill('$a+')],
+  ['"一、x\\n\\n" chapters', fill('一、x\n\n')],
+];
+for (const [name, text] of LARGE_INPUTS) {
+  const [ms, markedMs] = compare(
+    () => layoutArticle(text, options),
+    () => marked.parse(text, { async: false }),
+    3,
+  );
+  console.log(`1 MiB, ${name}: layoutArticle ${ms.toFixed(0)} ms, marked ${markedMs.toFixed(0)} ms, ratio ${(ms / markedMs).toFixed(1)} (aim: under 1,500 ms)`);
+}

@@ -187,6 +187,20 @@ console.log(
   });
   sample();
   console.log(`extractArticleUrls over ${(text.length / 2 ** 20).toFixed(2)} Mi units: ${fmt(ms)} (${found} links)`);
+
+  // Hostile input: long runs of the trailing punctuation that is stripped from a link.
+  const runs: string[] = [];
+  for (let i = 0, size = 0; size < MAX_TEXT_LENGTH - 100_000; i++) {
+    const part = `${link(i)}${'.;:!?]'[i % 6].repeat(40_000)}${i % 2 ? 'x' : ''} `;
+    runs.push(part);
+    size += part.length;
+  }
+  const hostile = runs.join('');
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) times.push(time(() => void (found = extractArticleUrls(hostile).length)));
+  console.log(
+    `extractArticleUrls over ${(hostile.length / 2 ** 20).toFixed(2)} Mi units of trailing-punctuation runs: ${fmt(median(times))} (aim 100 ms; ${found} links)`,
+  );
 }
 
 console.log(`peak memory: rss ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB, live heap ${(peakHeap / 2 ** 20).toFixed(0)} MiB`);

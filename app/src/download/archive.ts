@@ -2,12 +2,12 @@
 import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import TurndownService from 'turndown';
 import { writeExtraFormats, type PdfPrinter } from '../extra-formats/index.ts';
 import type { ArchiveResult, ExportFormat, ExportOptions } from '../shared/archive-contract.ts';
 import { escapeHtml } from '../shared/html.ts';
 import { cutCodePoints } from '../shared/text.ts';
 import { MiB } from '../shared/bytes.ts';
+import { createMarkdownConverter } from './markdown.ts';
 import { fetchResource, type ImageBudget, type RequestFunction } from './fetcher.ts';
 import { imageType, plainText, type ParsedArticle } from './parser.ts';
 import { NEVER } from '../shared/values.ts';
@@ -45,6 +45,7 @@ export const SOURCE_LINK_TEXT = '查看原文';
 const MHTML_ORIGIN = 'https://lorvix-archive.invalid/';
 const BASE64_LINE = 76;
 const CRLF = '\r\n';
+const LINE_END = Buffer.from(CRLF);
 
 export function missingImagesNote(count: number): string {
   return `有 ${count} 张配图未能保存到本地。`;
@@ -96,10 +97,6 @@ function joinParts(parts: string[]): string {
   return `${parts.filter((part) => part !== '').join('\n\n')}\n`;
 }
 
-function markdownConverter(): TurndownService {
-  return new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
-}
-
 /** The producers of the HTML, Markdown and TXT exports; each is computed once. */
 export function exportsFor(article: ParsedArticle, body: string, missing: number, appendSource: unknown): TextExports {
   const source = article.source && appendSource !== false ? article.source : '';
@@ -131,13 +128,13 @@ export function exportsFor(article: ParsedArticle, body: string, missing: number
     ].join('\n');
   });
   const md = once(() => {
-    const converter = markdownConverter();
+    const converter = createMarkdownConverter();
     const sourceLine = source ? `[${SOURCE_LINK_TEXT}](${source})` : '';
     const text = joinParts([
       `# ${converter.escape(article.title)}`,
       converter.escape(byline(article)),
       atEnd ? '' : sourceLine,
-      converter.turndown(body),
+      converter.convert(body),
       note,
       atEnd ? sourceLine : '',
     ]);
@@ -150,18 +147,28 @@ export function exportsFor(article: ParsedArticle, body: string, missing: number
   return { html, md, txt };
 }
 
-function base64Lines(bytes: Uint8Array): string {
-  const encoded = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-  const lines: string[] = [];
-  for (let i = 0; i < encoded.length; i += BASE64_LINE) lines.push(encoded.slice(i, i + BASE64_LINE));
-  return lines.join(CRLF);
+/** Base64 in lines of 76 characters joined by CRLF, built in one buffer: the encoded text is moved line by line from its end. */
+function base64Lines(bytes: Uint8Array): Buffer {
+  const encodedLength = Math.ceil(bytes.length / 3) * 4;
+  const lines = Math.max(1, Math.ceil(encodedLength / BASE64_LINE));
+  const out = Buffer.allocUnsafe(encodedLength + CRLF.length * (lines - 1));
+  out.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'), 0, 'latin1');
+  let end = encodedLength;
+  let to = out.length;
+  for (let line = lines - 1; line > 0; line--) {
+    const start = line * BASE64_LINE;
+    to -= end - start;
+    out.copyWithin(to, start, end);
+    to -= CRLF.length;
+    out.write(CRLF, to, 'latin1');
+    end = start;
+  }
+  return out;
 }
 
-function mimePart(boundary: string, type: string, location: string, bytes: Uint8Array): string {
-  return (
-    `--${boundary}${CRLF}Content-Type: ${type}${CRLF}Content-Transfer-Encoding: base64${CRLF}` +
-    `Content-Location: ${MHTML_ORIGIN}${location}${CRLF}${CRLF}${base64Lines(bytes)}${CRLF}`
-  );
+function mimePart(boundary: string, type: string, location: string, bytes: Uint8Array): Buffer[] {
+  const head = `--${boundary}${CRLF}Content-Type: ${type}${CRLF}Content-Transfer-Encoding: base64${CRLF}Content-Location: ${MHTML_ORIGIN}${location}${CRLF}${CRLF}`;
+  return [Buffer.from(head, 'latin1'), base64Lines(bytes), LINE_END];
 }
 
 function imageMime(relative: string): string {
@@ -176,14 +183,12 @@ export async function writeMhtml(html: string, images: string[], folder: string,
   const page = html.replace('img-src file:', `img-src ${MHTML_ORIGIN.slice(0, -1)}`);
   const handle = await fsp.open(destination, 'wx');
   try {
-    await handle.write(
-      `MIME-Version: 1.0${CRLF}Content-Type: multipart/related; type="text/html"; boundary="${boundary}"${CRLF}${CRLF}` +
-        mimePart(boundary, 'text/html; charset=utf-8', 'index.html', Buffer.from(page, 'utf8')),
-    );
+    const head = `MIME-Version: 1.0${CRLF}Content-Type: multipart/related; type="text/html"; boundary="${boundary}"${CRLF}${CRLF}`;
+    await handle.writev([Buffer.from(head, 'latin1'), ...mimePart(boundary, 'text/html; charset=utf-8', 'index.html', Buffer.from(page, 'utf8'))]);
     for (const relative of images) {
       signal.throwIfAborted();
       const bytes = await fsp.readFile(path.join(folder, relative));
-      await handle.write(mimePart(boundary, imageMime(relative), relative, bytes));
+      await handle.writev(mimePart(boundary, imageMime(relative), relative, bytes));
     }
     await handle.write(`--${boundary}--${CRLF}`);
   } finally {

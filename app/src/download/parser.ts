@@ -219,24 +219,58 @@ function endTagIgnored(name: string, open: readonly string[]): boolean {
   return false;
 }
 
+/** A body element whose nodes are counted while the page is parsed. */
+export interface BodyLimit {
+  id: string;
+  maxNodes: number;
+}
+
+/** Elements whose content the body rebuild never visits: their nodes are not counted. */
+const UNVISITED: ReadonlySet<string> = new Set([...BLOCKED, 'img', 'br', 'hr']);
+
 /**
  * Parses markup, refusing runaway nesting (and any stack overflow) as an over-large
  * structure before the tree is complete: tree building slows with the square of the depth.
+ * With a body limit, the first element of that id is refused as soon as it holds more nodes
+ * than the rebuild would take, counted as the rebuild counts them, instead of after the
+ * whole tree of a huge page is built and searched.
  */
-export function loadMarkup(html: string): CheerioAPI {
+export function loadMarkup(html: string, limit?: BodyLimit): CheerioAPI {
   const handler = new DomHandler();
   const openTag = handler.onopentag.bind(handler);
   const closeTag = handler.onclosetag.bind(handler);
+  // The handler's one entry for every node it creates, merged text excepted; typed as protected.
+  const nodes = handler as unknown as { addNode(node: AnyNode): void };
+  const addNode = nodes.addNode.bind(handler);
   // names as the parser reports them: lower case, SVG names in their own case
   const open: string[] = [];
+  // stack positions of the counted body and of an element inside it whose content is not visited
+  const body = { at: -1, done: false, nodes: 0, skipAt: -1 };
   handler.onopentag = (name, attribs) => {
     if (open.push(name) > MAX_MARKUP_DEPTH) throw new Error(STRUCTURE_TOO_LARGE);
+    if (limit && body.at < 0 && !body.done && attribs.id === limit.id) body.at = open.length - 1;
     openTag(name, attribs);
+    if (body.at >= 0 && body.skipAt < 0 && open.length - 1 > body.at && UNVISITED.has(name.toLowerCase())) body.skipAt = open.length - 1;
   };
   handler.onclosetag = () => {
     open.pop();
+    if (open.length <= body.skipAt) body.skipAt = -1;
+    if (body.at >= 0 && open.length <= body.at) {
+      body.at = -1;
+      body.done = true;
+    }
     closeTag();
   };
+  if (limit) {
+    nodes.addNode = (node) => {
+      addNode(node);
+      // an element is on the stack already when it is added; any other node is not
+      const depth = isTag(node) ? open.length - 1 : open.length;
+      if (body.at >= 0 && depth > body.at && (body.skipAt < 0 || depth <= body.skipAt) && ++body.nodes > limit.maxNodes) {
+        throw new Error(STRUCTURE_TOO_LARGE);
+      }
+    };
+  }
   const parser = new Parser(handler, { decodeEntities: true });
   // The tokenizer reports an end tag by its position in the one chunk written below.
   const endTag = parser.onclosetag.bind(parser);
@@ -407,7 +441,7 @@ function firstText(picks: ReadonlyArray<() => string | undefined>): string {
 /** Reads one article page: fetched or captured (with `source`) or saved by a browser (with `localImage`). */
 export function parseArticle(bytes: Uint8Array | string, source?: string, localImage?: LocalImageResolver): ParsedArticle {
   const raw = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
-  const $ = loadMarkup(new TextDecoder('utf-8').decode(raw));
+  const $ = loadMarkup(new TextDecoder('utf-8').decode(raw), { id: 'js_content', maxNodes: MAX_BODY_NODES });
   const origin = source ?? recoverSource($, raw);
   const body = $('#js_content').first();
   if (body.length === 0) throw unavailableFailure();
@@ -463,30 +497,97 @@ function linkText(node: AnyNode): string {
   return node.children.map(linkText).join('');
 }
 
-function plainNode(node: AnyNode): string {
-  if (isText(node)) return node.data;
-  if (!isTag(node)) return '';
+/** Lines of the TXT body: text lines are trimmed as they end, table rows are kept as built. */
+interface PlainLines {
+  text(value: string): void;
+  /** Ends the line in progress, when it holds anything, and adds a whole line. */
+  line(value: string): void;
+  finish(): string[];
+}
+
+function plainLines(): PlainLines {
+  const lines: string[] = [];
+  let open = '';
+  return {
+    text(value) {
+      const parts = value.split('\n');
+      open += parts[0];
+      for (let i = 1; i < parts.length; i++) {
+        lines.push(open.trim());
+        open = parts[i];
+      }
+    },
+    line(value) {
+      if (open.trim() !== '') lines.push(open.trim());
+      open = '';
+      lines.push(value);
+    },
+    finish() {
+      if (open.trim() !== '') lines.push(open.trim());
+      open = '';
+      return lines;
+    },
+  };
+}
+
+const TABLE_GROUPS: ReadonlySet<string> = new Set(['table', 'thead', 'tbody', 'tfoot']);
+const isCell = (node: AnyNode): node is Element => isTag(node) && (node.name === 'td' || node.name === 'th');
+
+/** A table row on one line: each cell's text on one line, the cells joined by tabs. */
+function plainRow(row: Element): string {
+  const cells: string[] = [];
+  for (const child of row.children) {
+    // the white space between cells is markup layout, not a cell
+    if (isText(child) && child.data.trim() === '') continue;
+    cells.push(cellText(isCell(child) ? child.children : [child]));
+  }
+  return cells.join('\t');
+}
+
+function cellText(nodes: AnyNode[]): string {
+  const out = plainLines();
+  for (const node of nodes) plainNode(node, out);
+  return out
+    .finish()
+    .filter((line) => line !== '')
+    .join(' ')
+    .replace(/\t/g, ' ');
+}
+
+function plainNode(node: AnyNode, out: PlainLines): void {
+  if (isText(node)) {
+    out.text(node.data);
+    return;
+  }
+  if (!isTag(node)) return;
   const name = node.name;
-  if (name === 'br') return '\n';
-  if (name === 'img') return `[图片] ${node.attribs.src ?? ''}\n`;
-  let text = node.children.map(plainNode).join('');
+  if (name === 'br' || name === 'img' || name === 'tr') {
+    if (name === 'tr') out.line(plainRow(node));
+    else out.text(name === 'br' ? '\n' : `[图片] ${node.attribs.src ?? ''}\n`);
+    return;
+  }
+  const layout = TABLE_GROUPS.has(name);
+  for (const child of node.children) {
+    // rows follow each other line by line, whatever white space lies between them
+    if (!(layout && isText(child) && child.data.trim() === '')) plainNode(child, out);
+  }
   if (name === 'a') {
     const href = node.attribs.href;
-    if (href !== undefined && linkText(node).trim() !== href) text += `（${href}）`;
+    if (href !== undefined && linkText(node).trim() !== href) out.text(`（${href}）`);
   }
-  if (LINE_BLOCKS.has(name)) text += '\n';
-  else if (name === 'td' || name === 'th') text += '\t';
-  return text;
+  if (LINE_BLOCKS.has(name)) out.text('\n');
+  else if (name === 'td' || name === 'th') out.text('\t');
 }
 
 /** The TXT rendering of a rebuilt body. */
 export function plainText(body: string): string {
   const $ = loadMarkup(body);
-  const text = $.root()[0].children.map(plainNode).join('');
-  return text
-    .split('\n')
-    .map((line) => line.trim())
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
+  const out = plainLines();
+  for (const node of $.root()[0].children) plainNode(node, out);
+  const lines = out.finish();
+  // at most one empty line in a row, none at either end
+  const kept = lines.filter((line, i) => line !== '' || (i > 0 && lines[i - 1] !== ''));
+  while (kept.length > 0 && kept[0] === '') kept.shift();
+  while (kept.length > 0 && kept[kept.length - 1] === '') kept.pop();
+  return kept.join('\n');
 }

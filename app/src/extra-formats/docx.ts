@@ -3,11 +3,11 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { load, type CheerioAPI } from 'cheerio';
 import { isTag, isText, type AnyNode } from 'domhandler';
-import { zipSync, type Zippable } from 'fflate';
 import { MiB } from '../shared/bytes.ts';
 import { xmlText } from '../shared/html.ts';
 import { isInside } from '../shared/paths.ts';
 import { DEFAULT_ALT } from '../shared/texts.ts';
+import { createZipWriter, type ZipWriter } from '../shared/zip.ts';
 
 export const DOCX_DEFLATE_LEVEL = 3;
 export const MAX_DOCX_PICTURES = 60;
@@ -48,23 +48,6 @@ export interface PictureAsset {
   /** Path inside `word/`. */
   target: string;
   relation: string;
-}
-
-export interface ZipWriter {
-  /** Adds an entry, deflated at `level` (0 stores it). */
-  add(name: string, data: Uint8Array, level?: number): void;
-  finish(): Uint8Array;
-}
-
-/** Entries are written in the order they were added. */
-export function createZipWriter(defaultLevel: number = DOCX_DEFLATE_LEVEL): ZipWriter {
-  const entries: Zippable = {};
-  return {
-    add(name, data, level = defaultLevel) {
-      entries[name] = [data, { level: level as 0 }];
-    },
-    finish: () => zipSync(entries),
-  };
 }
 
 // The Word export writes the apostrophe of its XML text by name.
@@ -243,6 +226,8 @@ interface WalkContext {
   pre: boolean;
   list?: { level: number; numId: number };
   item?: ListItem;
+  /** Inside a table cell, whose row stays one paragraph. */
+  cell: boolean;
 }
 
 const IGNORED: ReadonlySet<string> = new Set(['script', 'style', 'head', 'template', 'noscript']);
@@ -269,6 +254,16 @@ const BLOCKS: ReadonlySet<string> = new Set([
   'ol',
   'li',
 ]);
+const TABLE_LAYOUT: ReadonlySet<string> = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr']);
+const isCell = (node: AnyNode | null): boolean => node !== null && isTag(node) && (node.name === 'td' || node.name === 'th');
+const SPACE_RUN = textRun(' ');
+
+/** True when a later cell follows in the same row. */
+function nextCell(node: AnyNode): boolean {
+  for (let next = node.next; next; next = next.next) if (isCell(next)) return true;
+  return false;
+}
+
 const HEADINGS: Readonly<Record<string, string>> = {
   h1: 'Heading1',
   h2: 'Heading2',
@@ -282,7 +277,9 @@ const HEADINGS: Readonly<Record<string, string>> = {
 export function bodyFromHtml(nodes: AnyNode[], assets: Map<string, PictureAsset>): { paragraphs: string[]; lists: ListKind[] } {
   const paragraphs: string[] = [];
   const lists: ListKind[] = [];
-  const current: { runs: string[]; style?: string; marker?: NumberingMarker } = { runs: [] };
+  // `gap`: inside a cell, a block or line break passed since the last run, written as one space
+  // before the next run of the same cell, so a row stays one line and ends with its last cell.
+  const current: { runs: string[]; style?: string; marker?: NumberingMarker; gap: boolean } = { runs: [], gap: false };
   let pictures = 0;
 
   const flush = () => {
@@ -290,6 +287,7 @@ export function bodyFromHtml(nodes: AnyNode[], assets: Map<string, PictureAsset>
     current.runs = [];
     current.style = undefined;
     current.marker = undefined;
+    current.gap = false;
   };
   const append = (run: string, context: WalkContext) => {
     if (current.runs.length === 0) {
@@ -298,14 +296,30 @@ export function bodyFromHtml(nodes: AnyNode[], assets: Map<string, PictureAsset>
         current.marker = { level: context.item.level, numId: context.item.numId };
         context.item.used = true;
       }
+    } else if (current.gap && run !== TAB_RUN) {
+      current.runs.push(SPACE_RUN);
     }
     current.runs.push(run);
+    current.gap = false;
+  };
+  const separate = () => {
+    if (current.runs.length > 0 && current.runs[current.runs.length - 1] !== TAB_RUN) current.gap = true;
   };
 
   const walk = (node: AnyNode, context: WalkContext): void => {
     if (isText(node)) {
       const text = context.pre ? node.data : node.data.replace(/\s+/g, ' ');
       if (text === '' || (current.runs.length === 0 && !/\S/.test(text))) return;
+      // white space between rows and cells is markup layout
+      if (node.parent && isTag(node.parent) && TABLE_LAYOUT.has(node.parent.name) && !/\S/.test(text)) return;
+      if (context.cell && !context.pre) {
+        // a cell's own white space never starts or ends a cell
+        const trimmed = text.trim();
+        if (/^\s/.test(text)) separate();
+        if (trimmed) append(textRun(trimmed, context.bold, context.italic), context);
+        if (/\s$/.test(text)) separate();
+        return;
+      }
       append(textRun(text, context.bold, context.italic), context);
       return;
     }
@@ -319,7 +333,8 @@ export function bodyFromHtml(nodes: AnyNode[], assets: Map<string, PictureAsset>
       return;
     }
     if (name === 'br') {
-      append(LINE_BREAK_RUN, context);
+      if (context.cell) separate();
+      else append(LINE_BREAK_RUN, context);
       return;
     }
     const inner: WalkContext = { ...context };
@@ -333,14 +348,18 @@ export function bodyFromHtml(nodes: AnyNode[], assets: Map<string, PictureAsset>
     else if (name === 'b' || name === 'strong' || name === 'th') inner.bold = true;
     else if (name === 'i' || name === 'em') inner.italic = true;
     else if (name === 'pre') inner.pre = true;
-    const block = BLOCKS.has(name);
+    const cell = name === 'td' || name === 'th';
+    if (cell) inner.cell = true;
+    const block = BLOCKS.has(name) && !context.cell;
     if (block) flush();
+    else if (BLOCKS.has(name)) separate();
     for (const child of node.children) walk(child, inner);
-    if ((name === 'td' || name === 'th') && node.next) append(TAB_RUN, context);
+    if (cell && !context.cell && nextCell(node)) append(TAB_RUN, context);
+    else if (context.cell && (cell || BLOCKS.has(name))) separate();
     if (block) flush();
   };
 
-  for (const node of nodes) walk(node, { bold: false, italic: false, pre: false });
+  for (const node of nodes) walk(node, { bold: false, italic: false, pre: false, cell: false });
   flush();
   return { paragraphs, lists };
 }
@@ -387,7 +406,7 @@ export async function makeDocx(
   appendSource: unknown,
 ): Promise<Uint8Array> {
   const $ = load(html);
-  const zip = createZipWriter();
+  const zip = createZipWriter(DOCX_DEFLATE_LEVEL);
   const assets = await collectImages($, baseDir, zip, signal);
   const main = $('main').first();
   const container = main.length > 0 ? main : $('body').first();

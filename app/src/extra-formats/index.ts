@@ -9,7 +9,6 @@ import { NEVER } from '../shared/values.ts';
 export {
   bodyFromHtml,
   collectImages,
-  createZipWriter,
   makeDocx,
   MAX_DECODED_PIXELS,
   numberingXml,
@@ -20,7 +19,6 @@ export {
   textRun,
   type ListKind,
   type PictureAsset,
-  type ZipWriter,
 } from './docx.ts';
 
 export const EXTRA_FORMATS = ['pdf', 'docx', 'json'] as const;

@@ -10,7 +10,7 @@ export const LAUNCH_FLAGS = ['--disable-background-networking', '--disable-compo
 export const LAUNCH_TIMEOUT_MS = 30_000;
 
 /** Permission names refused in every context; names this Chromium does not know are passed over. */
-export const PERMISSIONS = [
+const PERMISSION_NAMES = [
   'geolocation',
   'notifications',
   'midi',
@@ -36,7 +36,24 @@ export const PERMISSIONS = [
   'speaker-selection',
   'keyboard-lock',
   'pointer-lock',
+  'background-fetch',
+  'local-network-access',
 ] as const;
+
+export interface PermissionDescriptor {
+  name: string;
+  panTiltZoom?: boolean;
+  sysex?: boolean;
+  userVisibleOnly?: boolean;
+}
+
+/** Each name, and the wider forms that Chromium keeps apart from the plain one. */
+export const PERMISSIONS: readonly PermissionDescriptor[] = [
+  ...PERMISSION_NAMES.map((name) => ({ name })),
+  { name: 'camera', panTiltZoom: true },
+  { name: 'midi', sysex: true },
+  { name: 'push', userVisibleOnly: true },
+];
 
 export const HOST_CLOSED = '桌面宿主已关闭。';
 
@@ -151,10 +168,10 @@ export function createChromiumBrowsers(options: BrowserLaunchOptions): ChromiumB
     await pageSession.detach().catch(() => undefined);
     const session = await browserSession(b);
     await Promise.all(
-      PERMISSIONS.map((name) =>
+      PERMISSIONS.map((permission) =>
         session
           .send('Browser.setPermission', {
-            permission: { name },
+            permission,
             setting: 'denied',
             browserContextId: targetInfo.browserContextId,
           })

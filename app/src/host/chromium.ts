@@ -9,7 +9,8 @@ import { pullAll, serial, type ProfileRecord } from './chromium-cookies.ts';
 import { profileRequest } from './chromium-requests.ts';
 import { openWindow } from './chromium-windows.ts';
 import { createCookieJar, ensurePrivateDir } from './cookie-jar.ts';
-import type { DesktopHost, HostProfile, ProfileOptions } from './types.ts';
+import { openChromiumMainWindow, type OpenedMainWindow } from './main-window.ts';
+import type { DesktopHost, HostProfile, ProfileOptions, ThemeSource } from './types.ts';
 
 export { HOST_CLOSED, LAUNCH_FLAGS, LAUNCH_TIMEOUT_MS, launchFailed, PERMISSIONS } from './chromium-launch.ts';
 export { requestFailed } from './chromium-requests.ts';
@@ -30,7 +31,11 @@ export interface ChromiumHostOptions {
   hostResolverRules?: string;
   /** Test only: PEM certificates whose keys the browsers accept for any name. */
   trustedCertificates?: string[];
+  /** Test only: the main window without a display. */
+  headlessMainWindow?: boolean;
 }
+
+export const MAIN_WINDOW_OPEN = '主窗口已经打开。';
 
 export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
   const env = options.env ?? process.env;
@@ -41,6 +46,7 @@ export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
     trustedCertificates: options.trustedCertificates,
   });
   const profiles = new Map<string, { record: ProfileRecord; api: HostProfile }>();
+  const desktop = { theme: 'light' as ThemeSource, main: null as Promise<OpenedMainWindow> | null };
 
   function profile(opts: ProfileOptions): HostProfile {
     browsers.assertOpen();
@@ -117,8 +123,33 @@ export function createChromiumHost(options: ChromiumHostOptions): DesktopHost {
     defaultUserAgent: browsers.defaultUserAgent,
     profile,
     hasDisplay: () => browsers.display !== '',
+    setThemeSource(theme) {
+      desktop.theme = theme;
+      desktop.main?.then((m) => m.setTheme(theme)).catch(() => undefined);
+    },
+    shouldUseDarkColors: () => desktop.theme === 'dark',
+    async openMainWindow(windowOptions) {
+      browsers.assertOpen();
+      if (desktop.main) throw new Error(MAIN_WINDOW_OPEN);
+      const opening = openChromiumMainWindow(
+        { env, display: browsers.display, dataDir: options.dataDir, headless: options.headlessMainWindow === true, theme: desktop.theme },
+        windowOptions,
+      );
+      desktop.main = opening;
+      try {
+        const opened = await opening;
+        opened.window.on('closed', () => {
+          if (desktop.main === opening) desktop.main = null;
+        });
+        return opened.window;
+      } catch (error) {
+        desktop.main = null;
+        throw error;
+      }
+    },
     close: () =>
       browsers.close(async () => {
+        await desktop.main?.then((m) => m.window.close()).catch(() => undefined);
         for (const { record } of profiles.values()) {
           await pullAll(record);
           try {

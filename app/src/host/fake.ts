@@ -3,6 +3,7 @@
 import { REDIRECT_STATUSES } from '../shared/http-client.ts';
 import { randomUUID } from '../shared/ids.ts';
 import { createCookieJar, type CookieJar } from './cookie-jar.ts';
+import { createFakeMainWindow, type FakeMainWindow } from './fake-desktop.ts';
 import type { DesktopHost, HostCookie, HostProfile, HostWindow, ProfileOptions, ProfileRequest, ProfileResponse, WindowEvent, WindowOptions } from './types.ts';
 
 export interface FakeAnswer {
@@ -40,6 +41,10 @@ export interface FakeHost extends DesktopHost {
   /** The cookie jar of a profile, for seeding and inspection. */
   jar(name: string): CookieJar;
   flushes: number;
+  /** Every theme set, in order. */
+  readonly themes: string[];
+  /** The main windows opened, in order. */
+  readonly mainWindows: FakeMainWindow[];
 }
 
 async function* chunks(body: FakeAnswer['body']): AsyncGenerator<Uint8Array> {
@@ -56,6 +61,18 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     requests: [],
     windows: [],
     flushes: 0,
+    themes: [],
+    mainWindows: [],
+    setThemeSource(theme) {
+      host.themes.push(theme);
+    },
+    shouldUseDarkColors: () => host.themes.at(-1) === 'dark',
+    async openMainWindow(windowOptions) {
+      if (options.display === false) throw new Error('当前没有可用的图形显示，无法打开窗口。');
+      const win = createFakeMainWindow(windowOptions);
+      host.mainWindows.push(win);
+      return win;
+    },
     defaultUserAgent: async () => options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36',
     hasDisplay: () => options.display !== false,
     jar(name) {
@@ -165,7 +182,9 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       profiles.set(opts.name, record);
       return record.api;
     },
-    async close() {},
+    async close() {
+      for (const win of host.mainWindows) await win.close();
+    },
   };
   return host;
 }

@@ -135,6 +135,106 @@ export interface SecretStore {
   unprotect(bytes: Uint8Array): string;
 }
 
+export type ThemeSource = 'light' | 'dark';
+
+/** Who sent a bridge call: the host finds out, the shell decides. */
+export interface BridgeSender {
+  /** The main window when the call came from its page; null for any other page. */
+  windowId: string | null;
+  /** The call came from the page's top frame, not from a frame inside it. */
+  topFrame: boolean;
+  /** The sending frame's current address. */
+  url: string;
+}
+
+export interface BridgeCall {
+  channel: string;
+  payload: unknown;
+  sender: BridgeSender;
+}
+
+export interface MainWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** PNG of the window's icon. */
+  icon: string;
+  /** Colour of the window before and under the page, such as `#ffffff`. */
+  background: string;
+  /** The application's identity towards the window manager. */
+  appId: string;
+  /** Script run in every frame before the page's own scripts: the page side of the bridge. */
+  bridgeScript: string;
+  /** Name of the exposed function that the bridge script calls; every frame gets it. */
+  bridgeBinding: string;
+  /**
+   * Answers a call of the exposed function. The page's promise resolves with the JSON text of
+   * `{ ok: true, value }`, or of `{ ok: false, message }` carrying the failure's message unchanged.
+   */
+  handleBridge(call: BridgeCall): Promise<unknown>;
+  /** Top-frame navigations pass only when this answers true for the target address. */
+  navigationFilter(url: string): boolean;
+  /** Every new-window request is refused; the address asked for is handed here. */
+  onNewWindow(url: string): void;
+  /** Downloads started in frames of the trusted origin are saved here under a free name; others are cancelled. */
+  downloadsDir: string;
+}
+
+export type MainWindowEvent = WindowEvent;
+
+/** The application's one window on the display, in the host's default profile. */
+export interface MainWindow extends HostWindow {
+  /** The one origin whose frames may write the clipboard and keep their downloads; set before the first load. */
+  trustOrigin(origin: string): void;
+  /** Sends a push to the page's top frame; dropped once the window is gone. */
+  send(channel: string, data: unknown): void;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  /** Back from minimised or maximised to the normal size. */
+  restore(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  isMinimized(): Promise<boolean>;
+  /** A PNG of what the window shows. */
+  screenshot(): Promise<Uint8Array>;
+}
+
+/** One file filter of an open-file dialog: a name and extensions without dots. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** The desktop around the windows: native dialogs, the file manager, the browser and the clipboard. */
+export interface DesktopTools {
+  /** One file, or null when the dialog was cancelled. */
+  openFile(options: { title: string; filters: FileFilter[] }): Promise<string | null>;
+  /** One folder (the dialog may create one), or null when cancelled. */
+  openFolder(options: { title: string; defaultPath: string }): Promise<string | null>;
+  /** The native error box; resolves when the user has closed it. */
+  errorBox(title: string, message: string): Promise<void>;
+  /** Opens the file's folder in the file manager with the file selected. */
+  revealFile(file: string): Promise<void>;
+  openFolderInManager(folder: string): Promise<void>;
+  /** Hands an address to the system browser. */
+  openExternal(url: string): Promise<void>;
+  writeClipboardText(text: string): Promise<void>;
+}
+
+/** The per-user folders of this user. */
+export interface UserFolders {
+  /** The application's data folder. */
+  dataDir: string;
+  downloadsDir: string;
+}
+
+/** Held while this process is the one instance on a data folder. */
+export interface InstanceLock {
+  /** Ends the lock; a later start can take it. */
+  release(): void;
+}
+
 export interface DesktopHost {
   /** The host's own product token in user agents, which readers that want to look like a browser remove. */
   readonly productName: string;
@@ -144,6 +244,11 @@ export interface DesktopHost {
   profile(options: ProfileOptions): HostProfile;
   /** Whether visible windows can be shown at all. */
   hasDisplay(): boolean;
+  /** The colour scheme of every page and frame of the default profile. */
+  setThemeSource(theme: ThemeSource): void;
+  shouldUseDarkColors(): boolean;
+  /** Opens the main window in the default profile; one at a time. */
+  openMainWindow(options: MainWindowOptions): Promise<MainWindow>;
   /** Writes persistent cookies, closes every window and ends the browser processes. */
   close(): Promise<void>;
 }

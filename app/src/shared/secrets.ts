@@ -153,6 +153,23 @@ function readExistingKey(dir: string): Buffer | null {
   }
 }
 
+/** AES-256-GCM of a text: the nonce, the tag, then the cipher text. */
+export function sealGcm(key: Buffer, plain: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+/** The plain bytes of what `sealGcm` made; throws when the data was changed or the key is another. */
+export function openGcm(key: Buffer, data: Uint8Array): Buffer {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('密文不完整。');
+  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
+  decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+  return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]);
+}
+
 /**
  * The system's own AES-256-GCM cipher over `.secret-key` in `dataDir`. Every encryption
  * reads the key file again, so a file deleted while the application runs is made anew
@@ -171,9 +188,7 @@ export function createAesCipher(dataDir: string): AesCipher {
 
   function decryptWith(key: Buffer, data: Buffer): string | null {
     try {
-      const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, IV_BYTES));
-      decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-      return decodeUtf8(Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]));
+      return decodeUtf8(openGcm(key, data));
     } catch {
       return null;
     }
@@ -187,10 +202,7 @@ export function createAesCipher(dataDir: string): AesCipher {
 
   return {
     encrypt(plain) {
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', freshKey(), iv);
-      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-      return AES_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+      return AES_PREFIX + sealGcm(freshKey(), plain).toString('base64');
     },
     decrypt(stored) {
       if (!stored.startsWith(AES_PREFIX)) return stored;

@@ -1,5 +1,6 @@
 // A small ZIP writer whose entries are deflated by Node's zlib on the thread pool, several at
 // once, so building a package never holds the event loop for the compression.
+import type { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 
@@ -27,12 +28,40 @@ export interface ZipWriter {
   finish(): Promise<Uint8Array>;
 }
 
-interface PendingEntry {
+/** Where a streamed archive's bytes go, in order; a returned promise holds the writer back until it settles. */
+export type ZipSink = (chunk: Uint8Array) => void | Promise<void>;
+
+export interface ZipStream {
+  /**
+   * Deflates an entry at `level` (0 stores it) and writes it after the entries added before it.
+   * Resolves once fewer than the paced number of entries are waiting, so a caller that awaits it
+   * holds only a few entries at a time; rejects once the archive has failed.
+   */
+  add(name: string, data: Uint8Array, level?: number): Promise<void>;
+  /** Writes the central directory after the last entry; resolves with the archive's length in bytes. */
+  finish(): Promise<number>;
+}
+
+export interface ZipStreamOptions {
+  level?: number;
+  modified?: Date;
+  /** Entries added and not yet written, whether deflating or waiting for the ones before them. */
+  inFlight?: number;
+  /** Deflates running at once. */
+  deflates?: number;
+}
+
+/** Enough entries to keep zlib busy while a large one ahead of them is still being deflated. */
+export const ZIP_ENTRIES_IN_FLIGHT = 32;
+/** Twice the thread pool's four threads, so a thread never waits for the event loop to hand it work. */
+export const ZIP_DEFLATES_AT_ONCE = 8;
+export const ZIP_WRITE_CLOSED = '写入已中断：接收方已关闭。';
+
+interface EntryHead {
   name: Buffer;
   method: number;
   crc: number;
   size: number;
-  body: Promise<Uint8Array>;
 }
 
 /** MS-DOS time and date fields of a moment, in local time as ZIP tools read them. */
@@ -44,12 +73,62 @@ function dosTime(at: Date): { time: number; date: number } {
   };
 }
 
-export function createZipWriter(defaultLevel = 6, modified: Date = new Date()): ZipWriter {
-  const entries: PendingEntry[] = [];
-  const stamp = dosTime(modified);
-  let started = false;
+function entryHead(name: string, data: Uint8Array, level: number, entries: number): EntryHead {
+  if (entries >= MAX_ZIP_ENTRIES || data.length > MAX_ZIP_BYTES) throw new Error(ZIP_TOO_LARGE);
+  return { name: Buffer.from(name, 'utf8'), method: level > 0 ? DEFLATED : STORED, crc: zlib.crc32(data), size: data.length };
+}
 
-  function header(signature: number, entry: PendingEntry, compressed: number, central: boolean, offset: number): Buffer {
+/** zlib's bound on the deflated size of `size` bytes, so one output buffer holds the whole entry. */
+function deflateBound(size: number): number {
+  return size + (size >> 12) + (size >> 14) + (size >> 25) + 13;
+}
+
+/** Larger entries are deflated into pieces of this size and joined. */
+const MAX_DEFLATE_CHUNK = 4 * 1024 * 1024;
+
+async function deflated(data: Uint8Array, level: number): Promise<Uint8Array> {
+  // One output buffer spares joining 16 KiB pieces; a well-compressed entry is copied out of it,
+  // so a held archive does not keep the rest of its buffer.
+  const out = await deflateRaw(data, { level, chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, Math.min(MAX_DEFLATE_CHUNK, deflateBound(data.length))) });
+  return out.length * 2 < out.buffer.byteLength ? Buffer.from(out) : out;
+}
+
+/** Runs at most `limit` of the tasks given to it at once, the others in the order they came. */
+function createLimiter(limit: number) {
+  const state = { running: 0, queue: [] as (() => void)[] };
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (state.running >= limit) await new Promise<void>((start) => state.queue.push(start));
+    else state.running++;
+    try {
+      return await task();
+    } finally {
+      // A waiting task takes over the place, so the count stays as it is.
+      const next = state.queue.shift();
+      if (next) next();
+      else state.running--;
+    }
+  };
+}
+
+type Limiter = ReturnType<typeof createLimiter>;
+
+function entryBody(head: EntryHead, data: Uint8Array, level: number, limit?: Limiter): Promise<Uint8Array> {
+  const deflate = () => deflated(data, level);
+  const body = head.method === STORED ? Promise.resolve(data) : limit ? limit(deflate) : deflate();
+  // A failed deflate is reported when the entry is written; until then it must not count as unhandled.
+  body.catch(() => undefined);
+  return body;
+}
+
+/**
+ * Writes entries one after another to the sink, keeping only their central-directory records,
+ * and then the directory itself.
+ */
+function createEntryWriter(sink: ZipSink, modified: Date) {
+  const stamp = dosTime(modified);
+  const state = { offset: 0, central: [] as Buffer[] };
+
+  function header(signature: number, entry: EntryHead, compressed: number, central: boolean, offset: number): Buffer {
     const fixed = central ? 46 : 30;
     const out = Buffer.alloc(fixed + entry.name.length);
     let at = 0;
@@ -82,46 +161,132 @@ export function createZipWriter(defaultLevel = 6, modified: Date = new Date()): 
     return out;
   }
 
+  return {
+    async write(entry: EntryHead, body: Uint8Array): Promise<void> {
+      const local = header(LOCAL_HEADER, entry, body.length, false, state.offset);
+      state.central.push(header(CENTRAL_HEADER, entry, body.length, true, state.offset));
+      state.offset += local.length + body.length;
+      if (state.offset > MAX_ZIP_BYTES) throw new Error(ZIP_TOO_LARGE);
+      await sink(local);
+      await sink(body);
+    },
+    async end(): Promise<number> {
+      const centralSize = state.central.reduce((sum, b) => sum + b.length, 0);
+      if (state.offset + centralSize > MAX_ZIP_BYTES) throw new Error(ZIP_TOO_LARGE);
+      const end = Buffer.alloc(22);
+      end.writeUInt32LE(END_OF_CENTRAL, 0);
+      end.writeUInt16LE(state.central.length, 8);
+      end.writeUInt16LE(state.central.length, 10);
+      end.writeUInt32LE(centralSize, 12);
+      end.writeUInt32LE(state.offset, 16);
+      await sink(Buffer.concat([...state.central, end]));
+      return state.offset + centralSize + end.length;
+    },
+  };
+}
+
+/** Every entry is deflated as soon as it is added, all at once, and held until the archive is asked for. */
+export function createZipWriter(defaultLevel = 6, modified: Date = new Date()): ZipWriter {
+  const entries: { head: EntryHead; body: Promise<Uint8Array> }[] = [];
+  let started = false;
+
   async function parts(): Promise<Uint8Array[]> {
     started = true;
-    const bodies = await Promise.all(entries.map((e) => e.body));
     const out: Uint8Array[] = [];
-    const central: Buffer[] = [];
-    let offset = 0;
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      const body = bodies[i];
-      const local = header(LOCAL_HEADER, entry, body.length, false, offset);
-      central.push(header(CENTRAL_HEADER, entry, body.length, true, offset));
-      out.push(local, body);
-      offset += local.length + body.length;
-      if (offset > MAX_ZIP_BYTES) throw new Error(ZIP_TOO_LARGE);
-    }
-    const centralSize = central.reduce((sum, b) => sum + b.length, 0);
-    if (offset + centralSize > MAX_ZIP_BYTES) throw new Error(ZIP_TOO_LARGE);
-    const end = Buffer.alloc(22);
-    end.writeUInt32LE(END_OF_CENTRAL, 0);
-    end.writeUInt16LE(entries.length, 8);
-    end.writeUInt16LE(entries.length, 10);
-    end.writeUInt32LE(centralSize, 12);
-    end.writeUInt32LE(offset, 16);
-    out.push(...central, end);
+    const writer = createEntryWriter((chunk) => {
+      out.push(chunk);
+    }, modified);
+    const bodies = await Promise.all(entries.map((e) => e.body));
+    for (let i = 0; i < entries.length; i++) await writer.write(entries[i].head, bodies[i]);
+    await writer.end();
     return out;
   }
 
   return {
     add(name, data, level = defaultLevel) {
       if (started) throw new Error('the archive is already being written');
-      if (entries.length >= MAX_ZIP_ENTRIES || data.length > MAX_ZIP_BYTES) throw new Error(ZIP_TOO_LARGE);
-      const method = level > 0 ? DEFLATED : STORED;
-      const body = method === STORED ? Promise.resolve(data) : deflateRaw(data, { level });
-      // A failed deflate is reported by parts(); until then it must not count as unhandled.
-      body.catch(() => undefined);
-      entries.push({ name: Buffer.from(name, 'utf8'), method, crc: zlib.crc32(data), size: data.length, body });
+      const head = entryHead(name, data, level, entries.length);
+      entries.push({ head, body: entryBody(head, data, level) });
     },
     parts,
     async finish() {
       return Buffer.concat(await parts());
     },
+  };
+}
+
+/**
+ * An archive written to the sink as it is made: each entry's header and data go out as soon as
+ * its deflate and the entries before it are done, so only a few entries and the directory
+ * records are held, whatever the archive's size.
+ */
+export function createZipStream(sink: ZipSink, options: ZipStreamOptions = {}): ZipStream {
+  const defaultLevel = options.level ?? 6;
+  const inFlight = Math.max(1, options.inFlight ?? ZIP_ENTRIES_IN_FLIGHT);
+  const writer = createEntryWriter(sink, options.modified ?? new Date());
+  const limit = createLimiter(Math.max(1, options.deflates ?? ZIP_DEFLATES_AT_ONCE));
+  const state = {
+    // Settles when every entry added so far is written or the archive has failed; never rejects.
+    written: Promise.resolve(),
+    waiting: 0,
+    wakers: [] as (() => void)[],
+    entries: 0,
+    failure: null as { error: unknown } | null,
+    finished: false,
+  };
+
+  function failed(): never {
+    throw (state.failure as { error: unknown }).error;
+  }
+
+  return {
+    async add(name, data, level = defaultLevel) {
+      if (state.finished) throw new Error('the archive is already finished');
+      if (state.failure) failed();
+      const head = entryHead(name, data, level, state.entries);
+      state.entries++;
+      const body = entryBody(head, data, level, limit);
+      state.waiting++;
+      state.written = state.written
+        .then(async () => {
+          if (!state.failure) await writer.write(head, await body);
+        })
+        .catch((error: unknown) => {
+          state.failure ??= { error };
+        })
+        .finally(() => {
+          state.waiting--;
+          state.wakers.shift()?.();
+        });
+      while (state.waiting >= inFlight && !state.failure) await new Promise<void>((wake) => state.wakers.push(wake));
+      if (state.failure) failed();
+    },
+    async finish() {
+      if (state.finished) throw new Error('the archive is already finished');
+      state.finished = true;
+      await state.written;
+      if (state.failure) failed();
+      return writer.end();
+    },
+  };
+}
+
+/** A sink that writes to a stream and waits while the stream's buffer is full; a closed stream fails it. */
+export function writableSink(out: Writable): ZipSink {
+  return (chunk) => {
+    if (out.destroyed) throw new Error(ZIP_WRITE_CLOSED);
+    if (out.write(chunk)) return;
+    return new Promise<void>((done, fail) => {
+      const onDrain = () => {
+        out.off('close', onClose);
+        done();
+      };
+      const onClose = () => {
+        out.off('drain', onDrain);
+        fail(new Error(ZIP_WRITE_CLOSED));
+      };
+      out.once('drain', onDrain);
+      out.once('close', onClose);
+    });
   };
 }

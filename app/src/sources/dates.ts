@@ -57,6 +57,8 @@ const ZONE_NAMES: Readonly<Record<string, number>> = {
 };
 
 const UTC8_MS = 8 * 3600 * 1000;
+/** A time without a zone on an article page or in a feed is China time, whatever the computer's zone. */
+const SHANGHAI_OFFSET = 8 * 60;
 
 interface Moment {
   year: number;
@@ -66,8 +68,8 @@ interface Moment {
   minutes: number;
   seconds: number;
   ms: number;
-  /** Minutes east of UTC, or null for the computer's local time. */
-  offset: number | null;
+  /** Minutes east of UTC. */
+  offset: number;
 }
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
@@ -91,11 +93,6 @@ function instant(t: Moment): number | null {
   if (!valid) return null;
   // setFullYear keeps years below 100 as written; the Date constructor would move them to 19xx.
   const date = new Date(0);
-  if (t.offset === null) {
-    date.setFullYear(t.year, t.month - 1, t.day);
-    date.setHours(t.hours, t.minutes, t.seconds, t.ms);
-    return date.getTime();
-  }
   date.setUTCFullYear(t.year, t.month - 1, t.day);
   date.setUTCHours(t.hours, t.minutes, t.seconds, t.ms);
   return date.getTime() - t.offset * 60_000;
@@ -103,8 +100,8 @@ function instant(t: Moment): number | null {
 
 function fromIso(m: RegExpExecArray): number | null {
   const zone = m[8];
-  const offset = zone === undefined ? null : zone === 'Z' || zone === 'z' ? 0 : numericOffset(zone);
-  if (zone !== undefined && offset === null) return null;
+  const offset = zone === undefined ? SHANGHAI_OFFSET : zone === 'Z' || zone === 'z' ? 0 : numericOffset(zone);
+  if (offset === null) return null;
   return instant({
     year: Number(m[1]),
     month: Number(m[2]),
@@ -125,11 +122,9 @@ function fromRfc822(m: RegExpExecArray): number | null {
   // Two-digit years as RFC 2822 reads them.
   if (m[4].length === 2) year += year < 50 ? 2000 : 1900;
   const zone = m[8];
-  let offset: number | null = null;
-  if (zone !== undefined) {
-    offset = /^[+-]/.test(zone) ? numericOffset(zone) : (ZONE_NAMES[zone.toLowerCase()] ?? null);
-    if (offset === null) return null;
-  }
+  let offset: number | null = SHANGHAI_OFFSET;
+  if (zone !== undefined) offset = /^[+-]/.test(zone) ? numericOffset(zone) : (ZONE_NAMES[zone.toLowerCase()] ?? null);
+  if (offset === null) return null;
   return instant({
     year,
     month,

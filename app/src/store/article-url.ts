@@ -17,9 +17,16 @@ const QUERY_RULES: Record<(typeof ARTICLE_KEYS)[number], RegExp> = {
 };
 
 const AMPERSAND_REFS = /&(?:amp|#0*38|#x0*26);/gi;
-const QUOTE_REFS = /&(?:quot|apos|#0*34|#0*39);/gi;
+const QUOTE_REFS = /&(?:quot|apos|#0*34|#0*39|#x0*22|#x0*27);/gi;
 const LINK_RUN = /https?:\/\/[A-Za-z0-9._~:/?#[\]@!$&*+=;%-]+/gi;
-const LINK_TAIL = /[.;:!?\]]+$/;
+const LINK_TAIL: ReadonlySet<string> = new Set(['.', ';', ':', '!', '?', ']']);
+
+/** The run without its trailing `.;:!?]`, scanned from the end so a long tail costs its length once. */
+function withoutTail(run: string): string {
+  let end = run.length;
+  while (end > 0 && LINK_TAIL.has(run[end - 1])) end--;
+  return run.slice(0, end);
+}
 
 /** The canonical form of an article address, or null when the value is none. */
 export function canonicalArticleUrl(value: unknown): string | null {
@@ -59,7 +66,7 @@ export function extractArticleUrls(text: unknown): string[] {
   const decoded = text.replace(AMPERSAND_REFS, '&').replace(QUOTE_REFS, '"');
   const found = new Set<string>();
   for (const match of decoded.matchAll(LINK_RUN)) {
-    const canonical = canonicalArticleUrl(match[0].replace(LINK_TAIL, ''));
+    const canonical = canonicalArticleUrl(withoutTail(match[0]));
     if (canonical) found.add(canonical);
   }
   return [...found];

@@ -3,8 +3,10 @@
 import { randomUUID } from '../shared/ids.ts';
 import { nowIso } from '../shared/time.ts';
 import { findAccount, mergeEntries, storedEntries } from './accounts.ts';
-import { batchIndex, batchTaskIndices, BATCH_NOT_FOUND, logBackup, ownBatch, settleBackup } from './batch.ts';
-import { isRecord, PENDING, sameExportOptions, usableBatch, usableTask, validDay } from './records.ts';
+import { batchIndex, batchTaskIndices, BATCH_NOT_FOUND, logBackup, OTHER_BATCH_PENDING, ownBatch, pendingBatchIndex, settleBackup } from './batch.ts';
+
+export { OTHER_BATCH_PENDING };
+import { isRecord, PENDING, sameExportOptions, usableTask, validDay } from './records.ts';
 import { own, type StoredState } from './state-file.ts';
 import { coverage, newTask, sameFolder } from './tasks.ts';
 import type { ArchiveAccount, ArchiveTask, ArticleEntry, BackupAction, BackupBatch, BackupStrategy, ExportFormat, TaskStatus } from './types.ts';
@@ -14,7 +16,6 @@ export const DATES_INVALID = '请填写有效的起止日期。';
 export const DATES_REVERSED = '开始日期不能晚于结束日期。';
 export const BATCH_PENDING = '这个公众号已有进行中的备份。请先继续或停止原批次，再使用新设置。';
 export const NOTHING_TO_BACK_UP = '当前来源没有可备份的文章链接。';
-export const OTHER_BATCH_PENDING = '此公众号另有进行中的批次，请在该批次结束后重试。';
 export const BATCH_ACTION_REFUSED = '此批次当前无法执行该操作。';
 export const startPageBeyond = (pages: number) => `起始页超出当前清单，共 ${pages} 页。`;
 
@@ -85,10 +86,6 @@ function sameFormatSet(a: unknown, b: readonly string[]): boolean {
 }
 
 /** The account's first pending batch, or -1. */
-function pendingBatchIndex(state: StoredState, accountId: unknown, except?: string): number {
-  return state.backups.findIndex((b) => usableBatch(b) && b.accountId === accountId && PENDING.has(b.status) && b.id !== except);
-}
-
 export interface BackupPlan {
   accountId: unknown;
   formats: ExportFormat[];

@@ -5,6 +5,7 @@ import { own, type StoredState } from './state-file.ts';
 import type { ArchiveTask, BackupBatch, BackupSummary } from './types.ts';
 
 export const BATCH_NOT_FOUND = '找不到这个备份批次。';
+export const OTHER_BATCH_PENDING = '此公众号另有进行中的批次，请在该批次结束后重试。';
 
 export const finishedLine = (done: number, failed: number, cancelled: number) => `备份结束，成功 ${done} 篇，失败 ${failed} 篇，取消 ${cancelled} 篇。`;
 
@@ -12,6 +13,11 @@ export const finishedLine = (done: number, failed: number, cancelled: number) =>
 export function batchIndex(state: StoredState, id: unknown): number {
   if (typeof id !== 'string') return -1;
   return state.backups.findIndex((b) => usableBatch(b) && b.id === id);
+}
+
+/** Index of a usable, unfinished batch of the account other than `except`, or -1. */
+export function pendingBatchIndex(state: StoredState, accountId: unknown, except?: string): number {
+  return state.backups.findIndex((b) => usableBatch(b) && b.accountId === accountId && PENDING.has(b.status) && b.id !== except);
 }
 
 export function batchAt(state: StoredState, index: number): BackupBatch | undefined {

@@ -2,6 +2,7 @@
 // through synchronous transactions, with the download queue working through its tasks.
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
+import { removeStaleTemporaries } from '../shared/atomic-file.ts';
 import { extractArticleUrls } from './article-url.ts';
 import { backupSummary, batchAt, batchIndex, logBackup, ownBatch, summaryAt } from './batch.ts';
 import { accountInput, addToAccount, deleteAccountEdit, findAccount, LIST_WITHOUT_LINKS, saveAccountEdit } from './accounts.ts';
@@ -56,6 +57,7 @@ export function createStore(options: StoreOptions): Store {
   const file = resolve(dataDir, STATE_FILE);
   const fallbackDir = resolve(defaultOutputDir);
   const writer = createStateWriter(file);
+  removeStaleTemporaries(file);
   const store = {
     state: readState(file) ?? defaultState(fallbackDir),
     closed: false,
@@ -92,25 +94,35 @@ export function createStore(options: StoreOptions): Store {
     };
   }
 
-  function commit<T>(edit: (draft: StoredState) => T, announce: boolean): T {
+  /** Commits a change; an announced change builds its snapshot once, for the listener and the caller. */
+  function commit<T>(edit: (draft: StoredState) => T, announce: boolean): { result: T; announced?: StoreState } {
     const draft = draftOf(store.state);
     const result = edit(draft);
     deepFreeze(draft);
     writer.write(draft);
     store.state = draft;
-    if (announce) {
-      try {
-        onChange(snapshot());
-      } catch (error) {
-        console.error(ANNOUNCE_FAILED, error);
-      }
+    if (!announce) return { result };
+    const announced = snapshot();
+    try {
+      onChange(announced);
+    } catch (error) {
+      console.error(ANNOUNCE_FAILED, error);
     }
-    return result;
+    return { result, announced };
+  }
+
+  function change<T>(edit: (draft: StoredState) => T): { result: T; announced: StoreState } {
+    if (store.closed) throw new Error(STORE_CLOSED);
+    return commit(edit, true) as { result: T; announced: StoreState };
   }
 
   function update<T>(edit: (draft: StoredState) => T): T {
-    if (store.closed) throw new Error(STORE_CLOSED);
-    return commit(edit, true);
+    return change(edit).result;
+  }
+
+  /** A change whose answer is the new state: the snapshot the listener was given. */
+  function updateState(edit: (draft: StoredState) => unknown): StoreState {
+    return change(edit).announced;
   }
 
   if (store.state.tasks.some((t) => usableTask(t) && t.status === 'running')) commit(recoverEdit, false);
@@ -142,10 +154,10 @@ export function createStore(options: StoreOptions): Store {
 
     taskAction(request) {
       const r = fields(request);
-      const task = update((draft) => applyTaskAction(draft, r.id, r.action));
+      const { result: task, announced } = change((draft) => applyTaskAction(draft, r.id, r.action));
       if (r.action === 'pause' || r.action === 'cancel') queue.abortTask(task.id);
       queue.schedule();
-      return snapshot();
+      return announced;
     },
 
     saveAccount(request) {
@@ -159,8 +171,7 @@ export function createStore(options: StoreOptions): Store {
 
     deleteAccount(request) {
       const r = fields(request);
-      update((draft) => deleteAccountEdit(draft, r.id));
-      return snapshot();
+      return updateState((draft) => deleteAccountEdit(draft, r.id));
     },
 
     syncAccount(request) {
@@ -203,7 +214,7 @@ export function createStore(options: StoreOptions): Store {
 
     settings(request) {
       const r = fields(request);
-      update((draft) => {
+      return updateState((draft) => {
         if (r.theme !== undefined && (typeof r.theme !== 'string' || !THEMES.has(r.theme))) throw new Error(THEME_INVALID);
         if (r.outputDir !== undefined && (typeof r.outputDir !== 'string' || !isAbsolute(r.outputDir))) {
           throw new Error(OUTPUT_DIR_INVALID);
@@ -213,7 +224,6 @@ export function createStore(options: StoreOptions): Store {
         if (r.outputDir !== undefined) settings.outputDir = resolve(r.outputDir as string);
         draft.settings = settings;
       });
-      return snapshot();
     },
 
     extract(request) {

@@ -105,7 +105,7 @@ export function createStateWriter(file: string): StateWriter {
     return bytes;
   }
 
-  function serialize(state: StoredState): Buffer {
+  function pieces(state: StoredState): Buffer[] {
     const parts: Buffer[] = [OPEN_RECORD];
     let first = true;
     for (const [key, value] of Object.entries(state)) {
@@ -124,13 +124,13 @@ export function createStateWriter(file: string): StateWriter {
       parts.push(CLOSE_LIST);
     }
     parts.push(CLOSE_RECORD);
-    return Buffer.concat(parts);
+    return parts;
   }
 
   return {
-    serialize,
+    serialize: (state) => Buffer.concat(pieces(state)),
     write(state) {
-      writeFileAtomicSync(file, serialize(state), { mode: STATE_MODE });
+      writeFileAtomicSync(file, pieces(state), { mode: STATE_MODE });
     },
   };
 }

@@ -7,7 +7,7 @@ import { isInside } from '../shared/paths.ts';
 import { cutUnits } from '../shared/text.ts';
 import { nowIso } from '../shared/time.ts';
 import { canonicalArticleUrl } from './article-url.ts';
-import { batchAt, batchIndex, logBackup, ownBatch, settleBackup } from './batch.ts';
+import { batchAt, batchIndex, logBackup, OTHER_BATCH_PENDING, ownBatch, pendingBatchIndex, settleBackup } from './batch.ts';
 import { checkedExports, cloneJson, copyOptions, existingFormats, formatOfFile, isRecord, isRegularFile, sameExportOptions, usableTask } from './records.ts';
 import { own, type StoredState } from './state-file.ts';
 import type { AddTasksResult, ArchiveTask, ExportFormat, TaskStatus } from './types.ts';
@@ -140,6 +140,10 @@ export function applyTaskAction(draft: StoredState, id: unknown, action: unknown
   const batch = batchAt(draft, bIndex);
   if (batch?.status === 'stopped') throw new Error(BATCH_STOPPED);
   if (batch?.status === 'paused' && rule.to === 'queued') throw new Error(BATCH_PAUSED_FIRST);
+  // A finished batch taken up again must not become a second unfinished batch of its account.
+  if (batch?.status === 'completed' && rule.to === 'queued' && pendingBatchIndex(draft, batch.accountId, batch.id) >= 0) {
+    throw new Error(OTHER_BATCH_PENDING);
+  }
 
   const task = own<ArchiveTask>(draft.tasks, index);
   task.status = rule.to;

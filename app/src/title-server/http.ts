@@ -1,6 +1,7 @@
 // The server's HTTP pieces that every route shares: the body reader, JSON and download answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MiB } from '../shared/bytes.ts';
+import { sendJson } from '../shared/json-answer.ts';
 import { cutUnits } from '../shared/text.ts';
 import { isRecord } from '../shared/values.ts';
 import type { ErrorBody } from './types.ts';
@@ -102,17 +103,7 @@ export function fields(body: unknown): Record<string, unknown> {
   return isRecord(body) ? body : {};
 }
 
-/** A JSON answer that is never cached. */
-export function sendJson(response: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  const body = Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Length': String(body.length),
-    ...headers,
-  });
-  response.end(body);
-}
+export { sendJson };
 
 export function sendError(response: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
   const body: ErrorBody = { error: message };
@@ -147,13 +138,21 @@ export function contentDisposition(fileName: string): string {
 }
 
 /** A download answer; downloads are not marked for caching either way. */
-export function sendDownload(response: ServerResponse, bytes: Uint8Array, type: string, fileName: string): void {
+/** A file in consecutive pieces, sent without joining them into one copy. */
+export interface FileParts {
+  parts: readonly Uint8Array[];
+  byteLength: number;
+}
+
+export function sendDownload(response: ServerResponse, file: Uint8Array | FileParts, type: string, fileName: string): void {
+  const { parts, byteLength } = file instanceof Uint8Array ? { parts: [file], byteLength: file.byteLength } : file;
   response.writeHead(200, {
     'Content-Type': type,
     'Content-Disposition': contentDisposition(fileName),
-    'Content-Length': String(bytes.byteLength),
+    'Content-Length': String(byteLength),
   });
-  response.end(bytes);
+  for (const part of parts) response.write(part);
+  response.end();
 }
 
 const WRITE_ANSWER = Symbol('write answer');

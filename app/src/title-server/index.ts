@@ -5,13 +5,14 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createArchiveHub } from '../knowledge/archive-hub/index.ts';
+import { createMcpHandler, handleMcpHttp, RULE_SERVICES } from '../mcp/mcp-server/index.ts';
 import { createSecretPair } from '../shared/secrets.ts';
 import { createAiConfig, createTaskStore, getLlmConfig } from '../title-studio/index.ts';
 import { createDraftPublisher } from '../wechat/draft-publisher/index.ts';
 import { createDispatcher, type RequestListener } from './dispatch.ts';
-import { NOT_FOUND, sendError } from './http.ts';
+import { readJsonBody } from './http.ts';
 import { TITLES_PAGE } from './static-files.ts';
-import type { McpSettings, StudioServices, TitleServerHandle, TitleServerInfo, TitleServerOptions } from './types.ts';
+import type { StudioServices, TitleServerHandle, TitleServerInfo, TitleServerOptions } from './types.ts';
 
 export type * from './types.ts';
 export {
@@ -58,9 +59,14 @@ export function createDesktopTitleServer(options: TitleServerOptions): TitleServ
   const hub = createArchiveHub({ dataDir: studioDir, getTasks, getAccounts, readNamedHistory: options.readNamedHistory, readFeed: options.readFeed });
   hub.startScheduler();
 
-  // The MCP handler and its endpoint: until they are wired in, both answer 404.
-  const mcp: McpSettings | null = null;
-  const serveMcp: RequestListener = (_request, response) => sendError(response, 404, NOT_FOUND);
+  const mcp = createMcpHandler({
+    dataDir: studioDir,
+    defaultRequireAuth: true,
+    ...RULE_SERVICES,
+    searchArchives: (query) => hub.searchArticles(query),
+    draftPublisher: publisher,
+  });
+  const serveMcp: RequestListener = (request, response) => handleMcpHttp(mcp, request, response, readJsonBody);
 
   const services: StudioServices = { tasks, aiConfig, secrets, publisher, hub, mcp, getTasks, getAccounts, llmRequest: outside.llmRequest, streams: new Set() };
   const state = { port: 0, listening: false };

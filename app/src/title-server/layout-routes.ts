@@ -43,7 +43,9 @@ function modelOptions(request: ApiRequest, temperature: number, maxTokens: numbe
 }
 
 export function health(request: ApiRequest) {
-  return { ok: true, isDesktop: true, ...publicLlmStatus(request.config) };
+  // Only a live model has a key whose keeper the page names.
+  const keyStorage = request.config.mode === 'live' ? request.services.aiConfig.keyStorage() : undefined;
+  return { ok: true, isDesktop: true, ...publicLlmStatus(request.config), keyStorage };
 }
 
 export function readAiSettings(request: ApiRequest) {

@@ -97,14 +97,14 @@ function collection(body: Record<string, unknown>) {
 
 export async function exportEpub(request: ApiRequest) {
   const body = fields(await request.body());
-  const result = await request.services.hub.exportEpubBuffer({ ...collection(body), author: textOr(body.author, DEFAULT_BOOK_AUTHOR) });
-  const name = `${safeDownloadName(result.title, BOOK_NAME_FALLBACK)}.epub`;
-  return ownAnswer((response) => sendDownload(response, result.buffer, 'application/epub+zip', name));
+  const book = await request.services.hub.exportEpubParts({ ...collection(body), author: textOr(body.author, DEFAULT_BOOK_AUTHOR) });
+  const name = `${safeDownloadName(book.title, BOOK_NAME_FALLBACK)}.epub`;
+  return ownAnswer((response) => sendDownload(response, book, 'application/epub+zip', name));
 }
 
 export async function exportBookHtml(request: ApiRequest) {
   const book = collection(fields(await request.body()));
-  const html = Buffer.from(request.services.hub.exportBookHtml(book), 'utf8');
+  const html = request.services.hub.exportBookHtmlParts(book);
   const name = `${safeDownloadName(book.title, BOOK_NAME_FALLBACK)}${BOOK_HTML_SUFFIX}`;
   return ownAnswer((response) => sendDownload(response, html, 'text/html; charset=utf-8', name));
 }

@@ -67,7 +67,11 @@ export interface AiConfig {
   readAiConfigView(): AiConfigView;
   resolveLlmSettings(): LlmSettings;
   resolveEffectiveLlmConfig(): LlmConfig;
+  /** Which protection holds the saved key: the system's secret store, or the own key file when there is none. */
+  keyStorage(): KeyStorage | undefined;
 }
+
+export type KeyStorage = 'enc' | 'aes';
 
 function defaults(): SavedAiConfig {
   return { provider: 'openai_compatible', baseUrl: DEFAULT_AI_BASE_URL, model: DEFAULT_AI_MODEL, fastModel: '', apiKeyEnc: '' };
@@ -202,5 +206,9 @@ export function createAiConfig(options: AiConfigOptions): AiConfig {
     readAiConfigView,
     resolveLlmSettings,
     resolveEffectiveLlmConfig: () => options.getLlmConfig(resolveLlmSettings()),
+    keyStorage: () => {
+      const prefix = asText(readSavedAiConfig().apiKeyEnc).slice(0, 4);
+      return prefix === 'enc:' ? 'enc' : prefix === 'aes:' ? 'aes' : undefined;
+    },
   };
 }

@@ -3,5 +3,6 @@ export * from './types.ts';
 export * from './workflow.ts';
 export * from './store.ts';
 export * from './ai-config.ts';
+export * from './damaged-file.ts';
 export * from './scoring.ts';
 export * from './llm/index.ts';

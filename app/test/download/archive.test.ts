@@ -157,8 +157,14 @@ describe('archiveArticle', () => {
     assert.equal(parts[4], '--\r\n');
     for (const line of mhtml.split('\r\n')) assert.ok(line.length <= 76 || line.startsWith('Content-Type: multipart'), line);
     assert.ok(!/[^\r]\n/.test(mhtml), 'CRLF line ends only');
-    const page = Buffer.from(parts[1].split('\r\n\r\n')[1].replace(/\r\n/g, ''), 'base64').toString('utf8');
-    assert.match(page, /img-src https:\/\/[a-z0-9.-]+\.invalid; style-src/);
+    const body = (part: string) => {
+      const lines = part.split('\r\n\r\n')[1].split('\r\n').slice(0, -1);
+      assert.ok(lines.slice(0, -1).every((line) => line.length === 76) && lines.at(-1)!.length <= 76, 'full lines of 76, no break after the last');
+      return Buffer.from(lines.join(''), 'base64');
+    };
+    assert.match(body(parts[1]).toString('utf8'), /img-src https:\/\/[a-z0-9.-]+\.invalid; style-src/);
+    assert.deepEqual(body(parts[2]), readFileSync(join(folder, 'images', '001.png')));
+    assert.deepEqual(body(parts[3]), readFileSync(join(folder, 'images', '002.jpg')));
   });
 
   test('archives a fetched article with images from a fake host', async () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { load } from 'cheerio';
+import { parseDocument } from 'htmlparser2';
 import type { Element } from 'domhandler';
 import {
   articlePublished,
@@ -144,6 +145,21 @@ describe('parseArticle', () => {
     failsWith(() => parseArticle(page({ body: nested(181) }), SOURCE), STRUCTURE_TOO_LARGE);
     failsWith(() => parseArticle(page({ body: '<b>x</b>'.repeat(45_001) }), SOURCE), STRUCTURE_TOO_LARGE);
     assert.ok(parseArticle(page({ body: '<b>x</b>'.repeat(44_999) }), SOURCE).html.length > 0);
+    // Counted as the rebuild counts: the content of a dropped element is never visited.
+    const dropped = `<svg>${'<g></g>'.repeat(50_000)}</svg><noscript>${'<p>x</p>'.repeat(10_000)}</noscript>`;
+    assert.ok(parseArticle(page({ body: `${'<b>x</b>'.repeat(44_999)}${dropped}` }), SOURCE).html.length > 0);
+    failsWith(() => parseArticle(page({ body: `${'<b>x</b>'.repeat(44_999)}${dropped}<i>y</i>` }), SOURCE), STRUCTURE_TOO_LARGE);
+    // 12 MiB of dense markup is refused while it is read, not after its whole tree is built.
+    const dense = page({ body: '<p><span>字</span></p>'.repeat(560_000) });
+    assert.ok(Buffer.byteLength(dense) > 12 * 2 ** 20);
+    // Timed against building the whole tree of the same page, so a busy machine slows both alike.
+    let started = performance.now();
+    parseDocument(dense);
+    const wholeTree = performance.now() - started;
+    started = performance.now();
+    failsWith(() => parseArticle(dense, SOURCE), STRUCTURE_TOO_LARGE);
+    const refused = performance.now() - started;
+    assert.ok(refused < wholeTree / 3, `refused in ${refused.toFixed(0)} ms, the whole tree takes ${wholeTree.toFixed(0)} ms`);
     for (const runaway of ['<div>'.repeat(60_000), '<b><i><font>'.repeat(30_000), '<table><tr><td>'.repeat(20_000) + 'x']) {
       const started = performance.now();
       failsWith(() => parseArticle(page({ body: runaway }), SOURCE), STRUCTURE_TOO_LARGE);
@@ -230,4 +246,14 @@ test('plainText renders the rebuilt body as text', () => {
     '<ul><li>  项  </li></ul><p><img alt="a" src="images/001.png"><img alt="b"></p><p></p><p></p><p>尾</p>',
   ].join('');
   assert.equal(plainText(body), '标题\n一\n二\nhttps://example.com/ 链接（https://example.com/x）\n甲\t乙\n项\n[图片] images/001.png\n[图片]\n\n尾');
+});
+
+test('plainText keeps each table row on one line, its cells joined by tabs', () => {
+  const table = [
+    '<p>前文</p><table>\n  <tbody>\n',
+    '    <tr>\n      <th></th>\n      <th><p>2023</p></th>\n      <th>2024</th>\n    </tr>\n',
+    '    <tr>\n      <td><p>收入</p><p>（万元）</p></td>\n      <td>1<br>2</td>\n      <td><table><tr><td>内</td><td>表</td></tr></table></td>\n    </tr>\n',
+    '  </tbody>\n</table>尾',
+  ].join('');
+  assert.equal(plainText(table), '前文\n\t2023\t2024\n收入 （万元）\t1 2\t内 表\n尾');
 });

@@ -291,6 +291,23 @@ describe('makeDocx', () => {
     );
   });
 
+  test('a table row is one paragraph: its cells separated by one tab, nothing after the last', async () => {
+    const main = [
+      '<table>\n  <tbody>\n',
+      '    <tr>\n      <th></th>\n      <th> 2023 </th>\n      <th><p>2024</p></th>\n    </tr>\n',
+      '    <tr>\n      <td>\n        <p>收入</p>\n        <p>（万元）</p>\n      </td>\n      <td>1<br>2</td>\n',
+      '      <td><table><tr><td>内</td> <td>表</td></tr></table></td>\n    </tr>\n',
+      '  </tbody>\n</table>',
+    ].join('');
+    const docx = await makeDocx('T', '', '', '', exportPage(main), freshFolder(), never, undefined);
+    assert.deepEqual(
+      paragraphsOf(docx)
+        .slice(1)
+        .map((p) => p.text),
+      ['\t2023\t2024', '收入 （万元）\t1 2\t内 表'],
+    );
+  });
+
   test('converts headings, runs, lists and tables', async () => {
     const main = [
       '<h2>二级 <b>标题</b></h2>',

@@ -30,8 +30,8 @@ export interface VirtualDisplay {
 }
 
 /** Starts Xvfb on a free display number that it picks itself. */
-export async function startXvfb(): Promise<VirtualDisplay> {
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+export async function startXvfb(screen = '1280x1024x24'): Promise<VirtualDisplay> {
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {

@@ -252,6 +252,24 @@ describe('EPUB', () => {
     assert.match(report, /0 fatals \/ 0 errors \/ 0 warnings/);
   });
 
+  test('the EPUB as a stream holds what the buffer holds; nothing to export fails before a stream is given', async () => {
+    const { tasks } = library();
+    const hub = hubOver(tasks);
+    const request = { title: '流式合集', author: '编者' };
+    const { stream, chapterCount, title } = await hub.exportEpubStream(request);
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    const streamed = unzipSync(Buffer.concat(chunks));
+    const whole = unzipSync((await hub.exportEpubBuffer(request)).buffer);
+    assert.deepEqual([chapterCount, title], [3, '流式合集']);
+    assert.deepEqual(Object.keys(streamed), Object.keys(whole));
+    // The book's id and date differ from one export to the next; nothing else does.
+    for (const name of Object.keys(whole).filter((n) => !/content\.opf|toc\.ncx|cover\.xhtml/.test(n))) {
+      assert.deepEqual(streamed[name], whole[name], name);
+    }
+    await assert.rejects(hub.exportEpubStream({ taskIds: ['nothing'] }), { message: '没有找到可打包的已归档文章，请先归档文章后再试。' });
+  });
+
   test('WebP and AVIF pictures go in as PNG; the book passes epubcheck without a warning', async () => {
     const tasks = writeArchive(tempDir('book'), [
       {

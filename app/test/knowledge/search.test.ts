@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
 import { makeSnippet, searchArticles } from '../../src/knowledge/archive-hub/search.ts';
-import { createTextCache, extractPlainFromHtml, stripMarkdown, wordCount } from '../../src/knowledge/archive-hub/text.ts';
+import { createTextCache, decodeUtf8, extractPlainFromHtml, stripMarkdown } from '../../src/knowledge/archive-hub/text.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
 import { account, writeArchive } from './fixtures.ts';
 import { tempDir } from '../support/temp.ts';
@@ -276,8 +276,30 @@ describe('text cache and extraction', () => {
       '标题 引用 code 强调 下划 删 表 文字',
     );
     assert.equal(extractPlainFromHtml('<div>片段 <b>文本</b></div>'), '片段 文本');
-    assert.equal(wordCount('a 😀\u3000中\n'), 3);
     assert.equal(extractPlainFromHtml('<body><p>a &amp; b</p><style>p{}</style></body>'), 'a & b');
+  });
+
+  test('files are decoded as UTF-8 always was, and counted by code point', () => {
+    const cases: [string, Buffer, string, number][] = [
+      ['ideographic space and an emoji', Buffer.from('a 😀\u3000中\n'), 'a 😀 中', 3],
+      ['a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('标题')]), '标题', 2],
+      ['a byte that is no UTF-8', Buffer.from([0x41, 0xff, 0x42]), 'A\ufffdB', 3],
+      ['a sequence cut short', Buffer.concat([Buffer.from('文'), Buffer.from('字').subarray(0, 2)]), '文\ufffd', 2],
+      ['Latin letters only', Buffer.from('Café au lait'), 'Café au lait', 10],
+    ];
+    const dir = tempDir();
+    const tasks = cases.map(([name, bytes], i) => {
+      const [task] = writeArchive(dir, [{ id: `u${i}`, title: name, files: { txt: '' } }]);
+      writeFileSync(task.files[0], bytes);
+      return task;
+    });
+    const hub = hubOver(() => tasks);
+    cases.forEach(([name, bytes, plain, count], i) => {
+      assert.equal(decodeUtf8(bytes), bytes.toString('utf8'), name);
+      assert.equal(hub.readArticleContent(`u${i}`).plain, plain, name);
+      assert.equal(hub.searchArticles({ query: name }).items[0].wordCount, count, name);
+    });
+    assert.equal(hub.searchArticles({ query: 'CAFÉ' }).items[0].id, 'u4');
   });
 
   test('block elements of an HTML export never run their texts together', () => {

@@ -130,7 +130,7 @@ describe('block rules', () => {
       '<p>***a</p>',
       '<p>---a</p>',
       '<p>```js foo</p>',
-      '<p>!<a href="b.png">a</a> 后文</p>',
+      '<p><img src="b.png" alt="a"/> 后文</p>',
       '<p>$$abc</p>',
     ]);
   });
@@ -215,6 +215,19 @@ describe('pictures', () => {
     ]);
   });
 
+  test('a source may hold balanced parentheses', () => {
+    const wiki = 'https://en.wikipedia.org/wiki/Markdown_(software)';
+    assert.deepEqual(blocks(`![维基](${wiki})\n*说明*`), [`<figure><img src="${wiki}" alt="维基"/><figcaption>说明</figcaption></figure>`]);
+    assert.deepEqual(blocks(`![维基](${wiki} "题")`), [`<figure><img src="${wiki}" alt="维基"/><figcaption>题</figcaption></figure>`]);
+    // Unbalanced: no picture line, and no picture in the paragraph either.
+    assert.deepEqual(blocks('![a](x(1.png)'), ['<p>![a](x(1.png)</p>']);
+  });
+
+  test('a picture with text on its line stays in the paragraph as a picture', () => {
+    assert.deepEqual(blocks('![图](https://x/1.png) 图下文字'), ['<p><img src="https://x/1.png" alt="图"/> 图下文字</p>']);
+    assert.deepEqual(blocks('文字 ![](a.png)![`b`](b.png) ![坏](javascript:x) 后'), ['<p>文字 <img src="a.png" alt=""/><img src="b.png" alt="`b`"/>  后</p>']);
+  });
+
   test('refused sources emit nothing, their caption line included', () => {
     assert.deepEqual(blocks('![a](file:///x.png)\n*说明*\n\n![a](data:text/html;base64,AA)\n图：说明'), []);
     assert.deepEqual(blocks('![a](data:image/png;base64,AAAA)'), ['<figure><img src="data:image/png;base64,AAAA" alt="a"/></figure>']);
@@ -245,7 +258,7 @@ describe('inline marks', () => {
     ['$ a+b$', '$ a+b$'],
     ['[链接](https://a.com/?x=1&y=2)', '<a href="https://a.com/?x=1&amp;y=2">链接</a>'],
     ['[A&B](file:///etc/passwd)', 'A&amp;B'],
-    ['[坏](javascript:alert(1))', '坏)'],
+    ['[坏](javascript:alert(1))', '坏'],
     ['[坏](vbscript:x) 后', '坏 后'],
     ['[锚](#top) [相对](docs/a.md) [信](mailto:a@b.c)', '<a href="#top">锚</a> <a href="docs/a.md">相对</a> <a href="mailto:a@b.c">信</a>'],
     ['<u>下划线</u> <U></U>', '<u>下划线</u> <u></u>'],
@@ -258,6 +271,11 @@ describe('inline marks', () => {
     ['[见 $x^2$](https://a.com)', '<a href="https://a.com">见 <math data-display="inline">x^2</math></a>'],
     ['<u>看 `c`</u>', '<u>看 <code>c</code></u>'],
     ['**[链](https://a.com)**', '<strong><a href="https://a.com">链</a></strong>'],
+    ['[维基](https://en.wikipedia.org/wiki/Markdown_(software)) 后', '<a href="https://en.wikipedia.org/wiki/Markdown_(software)">维基</a> 后'],
+    ['[a](x(b(c))d)', '<a href="x(b(c))d">a</a>'],
+    ['[a](x(b) [c](d)', '[a](x(b) <a href="d">c</a>'],
+    ['[a](x)(y)', '<a href="x">a</a>(y)'],
+    ['[![图](a.png)](https://a.com)', '<a href="https://a.com"><img src="a.png" alt="图"/></a>'],
   ];
   for (const [input, expected] of cases) {
     test(input, () => assert.equal(formatInlineMarkdown(input), expected));
@@ -376,5 +394,15 @@ test('hostile inputs stay linear', { timeout: 10000 }, () => {
     `![](${'a"'.repeat(n / 2)}`,
   ]) {
     markdownToSemanticXhtml(text);
+  }
+});
+
+test('link and picture scans stay linear on lines of unclosed targets', () => {
+  // Each of these 64 KiB lines took seconds while every target was scanned to the end of the line.
+  for (const text of ['[a]('.repeat(16_384), '[a](b'.repeat(13_107), '![a]('.repeat(13_107), `[a](${'('.repeat(65_536)}`]) {
+    const start = performance.now();
+    assert.equal(formatInlineMarkdown(text), text);
+    const ms = performance.now() - start;
+    assert.ok(ms < 1000, `${text.slice(0, 6)}…: ${ms.toFixed(0)} ms`);
   }
 });

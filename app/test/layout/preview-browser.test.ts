@@ -76,3 +76,46 @@ describe('preview page in a browser', () => {
     await context.close();
   });
 });
+
+describe('chapter numbers in a browser', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('a long number widens its column: it never runs into the title, and the caption stays aligned', async () => {
+    const numbers = ['一、', '02', '十一、', '第四章', '第十一章', '12．'];
+    const markdown = numbers.map((n, k) => `## ${n}${k === 1 ? ' ' : ''}标题${k} | PART ${k}`).join('\n\n');
+    const page = await browser.newPage({ viewport: { width: 420, height: 800 } });
+    await page.setContent(layoutArticle(markdown).preview_html);
+    const chapters = await page.$$eval('main h2', (headings) =>
+      headings.map((h2) => {
+        const [number, title] = [...h2.children] as HTMLElement[];
+        const text = document.createRange();
+        text.selectNodeContents(number);
+        const caption = h2.nextElementSibling as HTMLElement;
+        const label = document.createRange();
+        label.selectNodeContents(caption.lastChild as Node);
+        return {
+          number: number.textContent,
+          numberInk: text.getBoundingClientRect().right,
+          numberBox: number.getBoundingClientRect().right,
+          title: title.getBoundingClientRect().left,
+          label: label.getBoundingClientRect().left,
+        };
+      }),
+    );
+    assert.deepEqual(
+      chapters.map((c) => c.number),
+      numbers,
+    );
+    for (const c of chapters) {
+      assert.ok(c.numberInk <= c.numberBox + 0.5 && c.numberBox < c.title, JSON.stringify(c));
+      assert.ok(Math.abs(c.label - c.title) < 1, JSON.stringify(c));
+    }
+    await page.close();
+  });
+});

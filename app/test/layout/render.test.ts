@@ -56,7 +56,7 @@ describe('vocabulary', () => {
 
   test('a chapter block shows its number column and PART caption', () => {
     const h2 = 'margin:0;color:#007AAA;font-size:21px;line-height:1.38;font-weight:800;text-wrap:balance;display:flex;align-items:baseline;';
-    const col = 'width:48px;flex-shrink:0;margin-right:8px;';
+    const col = 'min-width:50px;flex-shrink:0;margin-right:8px;';
     const cap = 'display:flex;align-items:baseline;margin:9px 0 0;font-size:10px;letter-spacing:1.5px;color:#777870;';
     assert.equal(
       inner('<section><h2 data-number=" 一、 " data-label="OVERVIEW" data-role="lead">背景 <em>x</em></h2></section>'),
@@ -70,7 +70,7 @@ describe('vocabulary', () => {
     );
     assert.equal(
       inner('<section><h2 data-number="02">无签</h2></section>'),
-      `<section style="margin:72px 0 45px;"><h2 style="${h2}"><span style="${col}white-space:nowrap;font-size:25px;">${L('02')}</span><span style="min-width:0;">${L('无签')}</span></h2></section>`,
+      `<section style="margin:72px 0 45px;"><h2 style="${h2}"><span style="min-width:48px;flex-shrink:0;margin-right:8px;white-space:nowrap;font-size:25px;">${L('02')}</span><span style="min-width:0;">${L('无签')}</span></h2></section>`,
     );
   });
 
@@ -152,6 +152,17 @@ describe('vocabulary', () => {
       `<p style="${P}">${L('a')}<br/>${L('b')}<br/>${L('c')}</p><p style="${P}"><img style="display:block;max-width:100%;height:auto;margin:auto;border-radius:3px;" src="a.png" alt=""/></p><p style="${P}">${L('未闭合')}</p>`,
     );
     assert.equal(inner('<section><p>a<br>b</br>c</p></section>'), `<p style="${P}">${L('a')}<br/>${L('c')}</p>`);
+  });
+
+  test('a repeated attribute keeps its first value, on elements with few or many attributes', () => {
+    const many = Array.from({ length: 20 }, (_, i) => ` x${i}=""`).join('');
+    for (const others of ['', many]) {
+      assert.equal(
+        inner(`<section><p${others} data-role="lead" data-role="compact">问</p><ol start="3"${others} start="5"><li>a</li></ol></section>`),
+        `<p style="${S.VARIANTS.p.lead}">${L('问')}</p><ol style="margin:0 0 24px;padding-left:1.45em;" start="3"><li style="${S.STYLES.li}">${L('a')}</li></ol>`,
+        others,
+      );
+    }
   });
 
   test('deep nesting is unwrapped instead of exhausting the stack', () => {

@@ -5,7 +5,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AddressInfo } from 'node:net';
-import { createChromiumHost, type DesktopHost, type HostWindow } from '../../src/host/index.ts';
+import { createChromiumHost, createFakeHost, type DesktopHost, type HostWindow } from '../../src/host/index.ts';
 import { createPrinter, DRAFT_PREFIX, insideRoot, PRINT_TIMED_OUT } from '../../src/print/index.ts';
 
 import { png } from '../support/png.ts';
@@ -119,6 +119,32 @@ describe('printPdf', () => {
     assert.deepEqual([...drafts(first.dir), ...drafts(second.dir)], []);
   });
 
+  test('prints go one at a time through one kept window, which a closed window is replaced by', async () => {
+    const own = createPrinter({ host });
+    const opened = windows.length;
+    const jobs = [40, 48, 52].map((width) => {
+      const { dir, outside } = exportFolder(`kept-${width}`, width);
+      return { width, dir, outside, filename: path.join(dir, '文章.pdf') };
+    });
+    try {
+      for (const job of jobs) await own.printPdf({ html: articleHtml(job.outside), baseDir: job.dir, filename: job.filename });
+      assert.equal(windows.length - opened, 1, 'three prints open one window, so one browser context');
+      for (const job of jobs) {
+        // the filter followed each job's own folder
+        const sizes = imageSizes(job.filename);
+        assert.ok(sizes.includes(`${job.width}x30`) && !sizes.includes('50x20'), sizes.join(' '));
+        assert.doesNotMatch(execFileSync('pdftotext', [job.filename, '-'], { encoding: 'utf8' }), /SCRIPTRAN|SECRETOUTSIDE/);
+      }
+      await windows.at(-1)!.close();
+      await own.printPdf({ html: articleHtml(jobs[0].outside), baseDir: jobs[0].dir, filename: jobs[0].filename });
+      assert.equal(windows.length - opened, 2);
+      assert.match(execFileSync('pdftotext', [jobs[0].filename, '-'], { encoding: 'utf8' }), /归档文章标题/);
+    } finally {
+      await own.close();
+    }
+    assert.ok(windows.at(-1)!.isClosed(), 'closing the printer closes its window');
+  });
+
   test("a cancellation rejects with the caller's reason and removes the draft", async () => {
     const { dir } = exportFolder('cancel', 40);
     const filename = path.join(dir, '文章.pdf');
@@ -159,6 +185,30 @@ describe('printPdf', () => {
     await assert.rejects(printer.printPdf({ html: '<p>正文</p>', baseDir: dir, filename: path.join(dir, 'missing', '文章.pdf') }), { code: 'ENOENT' });
     assert.deepEqual(drafts(dir), []);
   });
+});
+
+test('a print cancelled while it waits for its turn leaves the line at once', async () => {
+  const release: (() => void)[] = [];
+  const fake = createFakeHost({ load: () => new Promise<void>((resolve) => release.push(resolve)) });
+  const printer = createPrinter({ host: fake });
+  const dir = tempDir('print-line');
+  const first = printer.printPdf({ html: '<p>一</p>', baseDir: dir, filename: path.join(dir, '一.pdf') });
+  const controller = new AbortController();
+  const reason = new Error('用户停止了下载。');
+  const second = printer.printPdf({ html: '<p>二</p>', baseDir: dir, filename: path.join(dir, '二.pdf'), signal: controller.signal });
+  const third = printer.printPdf({ html: '<p>三</p>', baseDir: dir, filename: path.join(dir, '三.pdf') });
+  while (release.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  controller.abort(reason);
+  await assert.rejects(second, (e) => e === reason);
+  assert.equal(release.length, 1, 'the third waits for the first, not for the cancelled second');
+  release[0]();
+  await first;
+  while (release.length < 2) await new Promise((resolve) => setImmediate(resolve));
+  release[1]();
+  await third;
+  assert.equal(fake.windows.length, 1);
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['一.pdf', '三.pdf']);
+  await printer.close();
 });
 
 test('insideRoot admits only files strictly inside the root, links followed', () => {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { writeFileAtomic, writeFileAtomicSync } from '../../src/shared/atomic-file.ts';
+import { STALE_TEMP_MS, writeFileAtomic, writeFileAtomicSync } from '../../src/shared/atomic-file.ts';
 import { escapeHtml, xmlText } from '../../src/shared/html.ts';
 import { roundHalfUp } from '../../src/shared/numbers.ts';
 import { asText, codePointLength, cutCodePoints, cutUnits, type TextRule } from '../../src/shared/text.ts';
@@ -28,6 +28,35 @@ test('a failed atomic write keeps the old file and leaves no temporary file', ()
   assert.throws(() => writeFileAtomicSync(dir, 'new'));
   assert.equal(readFileSync(file, 'utf8'), 'old');
   assert.deepEqual(readdirSync(dir), ['a.json']);
+});
+
+test('a write removes the stale temporary files of that data file only', async () => {
+  const dir = tempDir('atomic');
+  const uuid = '0b7c1f7e-8f4a-4c59-9d1e-2f0a4b6c8d10';
+  const old = new Date(Date.now() - 2 * STALE_TEMP_MS);
+  const names: [string, 'removed' | 'kept'][] = [
+    [`tasks.json.${uuid}.tmp`, 'removed'],
+    [`tasks.json.${uuid.replace('0b', '1c')}.tmp`, 'removed'],
+    [`tasks.json.${uuid}.tmp.bak`, 'kept'],
+    [`tasks.json.notauuid.tmp`, 'kept'],
+    [`tasks.json.${uuid.toUpperCase()}.tmp`, 'kept'],
+    [`old-tasks.json.${uuid}.tmp`, 'kept'],
+    [`monitor-feed.json.${uuid}.tmp`, 'kept'],
+  ];
+  for (const [name] of names) {
+    writeFileSync(join(dir, name), 'x');
+    utimesSync(join(dir, name), old, old);
+  }
+  // A fresh one may belong to a write still running; a folder is never ours to remove.
+  const fresh = `tasks.json.${uuid.replace('0b', '2d')}.tmp`;
+  writeFileSync(join(dir, fresh), 'x');
+  mkdirSync(join(dir, `tasks.json.${uuid.replace('0b', '3e')}.tmp`));
+  utimesSync(join(dir, `tasks.json.${uuid.replace('0b', '3e')}.tmp`), old, old);
+  await writeFileAtomic(join(dir, 'tasks.json'), '{}');
+  const kept = names.filter(([, fate]) => fate === 'kept').map(([name]) => name);
+  assert.deepEqual(readdirSync(dir).sort(), ['tasks.json', fresh, `tasks.json.${uuid.replace('0b', '3e')}.tmp`, ...kept].sort());
+  writeFileAtomicSync(join(dir, 'monitor-feed.json'), '{}');
+  assert.ok(!existsSync(join(dir, `monitor-feed.json.${uuid}.tmp`)));
 });
 
 test('escapeHtml replaces the five characters', () => {

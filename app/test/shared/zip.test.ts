@@ -4,8 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { PassThrough } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { crc32, inflateRawSync } from 'node:zlib';
-import { createZipWriter } from '../../src/shared/zip.ts';
+import { createZipStream, createZipWriter, writableSink, ZIP_WRITE_CLOSED } from '../../src/shared/zip.ts';
 import { tempDir } from '../support/temp.ts';
 
 interface ReadEntry {
@@ -116,5 +118,89 @@ describe('ZIP writer', () => {
     const done = createZipWriter();
     await done.finish();
     assert.throws(() => done.add('late', Buffer.from('x')));
+  });
+
+  test('the stream writes each entry once it and those before it are deflated, as the writer lays them out', async () => {
+    const modified = new Date(2024, 2, 1, 12, 30, 10);
+    const entries: [string, Uint8Array, number?][] = [
+      ['mimetype', Buffer.from('application/epub+zip'), 0],
+      ['文件夹/正文.xml', Buffer.from('段落<p>文字</p>\n'.repeat(2000))],
+      ['media/noise.bin', randomBytes(300_000), 9],
+      ['empty', new Uint8Array(0)],
+    ];
+    const chunks: Uint8Array[] = [];
+    let wroteAll: () => void = () => undefined;
+    const allWritten = new Promise<void>((done) => {
+      wroteAll = done;
+    });
+    const zip = createZipStream(
+      (chunk) => {
+        // A header and the data of each entry.
+        if (chunks.push(chunk) === entries.length * 2) wroteAll();
+      },
+      { level: 3, modified },
+    );
+    for (const [name, data, level] of entries) await zip.add(name, data, level);
+    await allWritten;
+    const length = await zip.finish();
+
+    const writer = createZipWriter(3, modified);
+    for (const [name, data, level] of entries) writer.add(name, data, level);
+    const expected = Buffer.from(await writer.finish());
+    assert.deepEqual(Buffer.concat(chunks), expected);
+    assert.equal(length, expected.length);
+    assert.deepEqual(
+      readZip(expected).map((e) => e.name),
+      entries.map(([name]) => name),
+    );
+  });
+
+  test('a sink that holds back holds the adds back once the window is full', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const chunks: Uint8Array[] = [];
+    const zip = createZipStream(
+      (chunk) => {
+        chunks.push(chunk);
+        return held;
+      },
+      { inFlight: 2 },
+    );
+    await zip.add('a', Buffer.from('甲'.repeat(1000)));
+    let second = false;
+    const adding = zip.add('b', Buffer.from('乙')).then(() => {
+      second = true;
+    });
+    await sleep(50);
+    assert.equal(second, false, 'two entries wait for the sink');
+    assert.equal(chunks.length, 1, 'the first header is out, its data waits');
+    release();
+    await adding;
+    await zip.finish();
+    assert.deepEqual(
+      readZip(Buffer.concat(chunks)).map((e) => e.data.toString()),
+      ['甲'.repeat(1000), '乙'],
+    );
+  });
+
+  test('a failed sink or deflate fails the stream; a closed stream fails its sink', async () => {
+    const broken = createZipStream(() => {
+      throw new Error('磁盘已满');
+    });
+    await broken.add('a', Buffer.from('x')).catch(() => undefined);
+    await assert.rejects(broken.finish(), { message: '磁盘已满' });
+
+    const badLevel = createZipStream(() => undefined);
+    await badLevel.add('bad', Buffer.from('x'), 42);
+    await assert.rejects(badLevel.finish(), { code: 'ERR_OUT_OF_RANGE' });
+    await assert.rejects(badLevel.add('late', Buffer.from('x')));
+
+    const out = new PassThrough({ highWaterMark: 16 });
+    const waiting = writableSink(out)(Buffer.alloc(64));
+    out.destroy();
+    await assert.rejects(Promise.resolve(waiting), { message: ZIP_WRITE_CLOSED });
+    await assert.rejects(async () => writableSink(out)(Buffer.alloc(1)), { message: ZIP_WRITE_CLOSED });
   });
 });

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { ARTICLE_PAGE_UNREADABLE, ARTICLE_URL_REQUIRED, parseArticleIndex, readArticleIndex, type PageLoader } from '../../src/sources/index.ts';
-import { localDayUtc8, rejectsWith, throwsWith } from './helpers.ts';
+import { rejectsWith, throwsWith } from './helpers.ts';
 
 const PAGE = readFileSync(join(import.meta.dirname, 'fixtures', 'article.html'), 'utf8');
 const SOURCE = 'https://mp.weixin.qq.com/s/ShortSourceToken';
@@ -18,7 +18,7 @@ describe('parseArticleIndex', () => {
     assert.deepEqual(parseArticleIndex(PAGE, SOURCE), {
       name: '晨读笔记',
       entries: [
-        { url: SOURCE, title: '本周合集：三篇旧文', published: localDayUtc8(2024, 1, 5, 12, 30) },
+        { url: SOURCE, title: '本周合集：三篇旧文', published: '2024-01-05' },
         { url: `https://mp.weixin.qq.com/s?__biz=${BIZ}&mid=2650002&idx=1&sn=bbb222`, title: '第一篇 旧文', published: '' },
         { url: `https://mp.weixin.qq.com/s?__biz=${BIZ}&mid=2650003&idx=2`, title: '第二篇旧文', published: '' },
       ],
@@ -53,7 +53,7 @@ describe('parseArticleIndex', () => {
     const html = `<meta property="og:title" content="备用"><span id="js_name">号</span><div id="js_content"></div>
 <script>var createTime = '2024-02-03 23:10';</script>`;
     const result = parseArticleIndex(html, SOURCE);
-    assert.deepEqual(result.entries, [{ url: SOURCE, title: '备用', published: localDayUtc8(2024, 2, 3, 23, 10) }]);
+    assert.deepEqual(result.entries, [{ url: SOURCE, title: '备用', published: '2024-02-03' }]);
   });
 
   test('a page without byline or body is a verification page', () => {

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { addEntry, articleUrl, cleanDate, readLimited, SOURCE_TOO_LARGE, type EntryMap } from '../../src/sources/index.ts';
-import { localDayUtc8, rejectsWith } from './helpers.ts';
+import { rejectsWith } from './helpers.ts';
 
 describe('cleanDate', () => {
   test('gives the UTC+8 day of RFC 822 and ISO 8601 times', () => {
@@ -28,10 +30,28 @@ describe('cleanDate', () => {
     for (const [value, day] of cases) assert.equal(cleanDate(value), day, String(value));
   });
 
-  test('reads a time without a zone in the local time zone', () => {
-    assert.equal(cleanDate('2024-06-01T00:00:00'), localDayUtc8(2024, 6, 1));
-    assert.equal(cleanDate('2024-01-05 12:30'), localDayUtc8(2024, 1, 5, 12, 30));
-    assert.equal(cleanDate('05 Jan 2024 23:30'), localDayUtc8(2024, 1, 5, 23, 30));
+  test('reads a time without a zone as China time on computers in any zone', () => {
+    const cases: [string, string][] = [
+      ['2023-11-15 20:30', '2023-11-15'],
+      ['2024-06-01T00:00:00', '2024-06-01'],
+      ['2024-03-31 23:59:59', '2024-03-31'],
+      ['05 Jan 2024 23:30', '2024-01-05'],
+      ['Sun, 27 Oct 2024 01:30:00', '2024-10-27'],
+    ];
+    const dates = join(import.meta.dirname, '../../src/sources/dates.ts');
+    const script = `import { cleanDate } from ${JSON.stringify(dates)}; console.log(JSON.stringify(${JSON.stringify(cases.map(([value]) => value))}.map(cleanDate)));`;
+    for (const zone of ['Europe/London', 'America/New_York', 'Asia/Shanghai']) {
+      const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        env: { ...process.env, TZ: zone },
+        encoding: 'utf8',
+      });
+      assert.equal(child.status, 0, child.stderr);
+      assert.deepEqual(
+        JSON.parse(child.stdout),
+        cases.map(([, day]) => day),
+        zone,
+      );
+    }
   });
 
   test('leaves every other text undated instead of guessing', () => {

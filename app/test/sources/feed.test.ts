@@ -18,7 +18,7 @@ import {
   SOURCE_URL_NOT_PUBLIC,
   type PageLoader,
 } from '../../src/sources/index.ts';
-import { localDayUtc8, rejectsWith, throwsWith } from './helpers.ts';
+import { rejectsWith, throwsWith } from './helpers.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
@@ -62,7 +62,7 @@ describe('parseFeed', () => {
       name: 'JSON 目录',
       entries: [
         { url: 'https://mp.weixin.qq.com/s/json_external', title: '外部链接', published: '2024-06-01' },
-        { url: 'https://mp.weixin.qq.com/s/json_main', title: '主链接', published: localDayUtc8(2024, 6, 1) },
+        { url: 'https://mp.weixin.qq.com/s/json_main', title: '主链接', published: '2024-06-01' },
         { url: 'https://mp.weixin.qq.com/s/json_undated', title: '无日期', published: '' },
       ],
       next: 'https://feeds.example.com/feed.json?page=2',

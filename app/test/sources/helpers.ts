@@ -74,12 +74,6 @@ export function throwsWith(fn: () => unknown, message: string): void {
   });
 }
 
-/** The UTC+8 day of a local wall-clock time, as the readers count a time without a zone. */
-export function localDayUtc8(year: number, month: number, day: number, hours = 0, minutes = 0): string {
-  const local = new Date(year, month - 1, day, hours, minutes).getTime();
-  return new Date(local + 8 * 3600_000).toISOString().slice(0, 10);
-}
-
 /** Resolves once the request has been seen by the fake host. */
 export async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise((resolve) => setImmediate(resolve));

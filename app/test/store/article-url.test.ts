@@ -45,6 +45,7 @@ describe('extractArticleUrls', () => {
       `| ${HOST}/s/third?! | data-url=&quot;${HOST}/s/fourth&quot; |`,
       `HTTPS://mp.weixin.qq.com/s/fifth]; https://example.com/s/nope ${HOST}/s?__biz=MzA5&#038;mid=8&#X26;idx=1`,
       `'${HOST}/s/sixth' ${HOST}/s/seventh&#39;tail`,
+      `data-x='${HOST}/s/eighth&#x27; data-y=&#X00022;${HOST}/s/ninth&#x22;`,
     ].join('\n');
     assert.deepEqual(extractArticleUrls(text), [
       `${HOST}/s/first`,
@@ -56,7 +57,28 @@ describe('extractArticleUrls', () => {
       `${HOST}/s?__biz=MzA5&mid=8&idx=1`,
       `${HOST}/s/sixth`,
       `${HOST}/s/seventh`,
+      `${HOST}/s/eighth`,
+      `${HOST}/s/ninth`,
     ]);
+  });
+
+  test('reads a whole text of long trailing-punctuation runs in linear time', () => {
+    // Each run either ends the link (and is stripped) or is followed by a link character.
+    const parts: string[] = [];
+    const kept: string[] = [];
+    let length = 0;
+    for (let i = 0; length < MAX_TEXT_LENGTH - 500_000; i++) {
+      const tail = '.;:!?]'[i % 6].repeat(200_000);
+      const part = i % 2 === 0 ? `${HOST}/s/kept${i}${tail} ` : `${HOST}/s/lost${i}${tail}x `;
+      if (i % 2 === 0) kept.push(`${HOST}/s/kept${i}`);
+      parts.push(part);
+      length += part.length;
+    }
+    const text = parts.join('');
+    const started = performance.now();
+    assert.deepEqual(extractArticleUrls(text), kept);
+    const ms = performance.now() - started;
+    assert.ok(ms < 1000, `${(text.length / 2 ** 20).toFixed(1)} Mi units took ${ms.toFixed(0)} ms`);
   });
 
   test('one article pasted in two forms counts once, in first-occurrence order', () => {

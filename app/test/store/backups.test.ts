@@ -317,6 +317,36 @@ describe('backupAction', () => {
     assert.ok(done.tasks.filter((t) => t.backupId === batch.id && t.status === 'done').every((t) => t.error === ''));
     store.close();
   });
+
+  test('retrying one task of a finished batch is refused while another batch of the account is pending', async () => {
+    const { store, fake, until } = openStore();
+    const account = store.saveAccount({ name: '单项重试号', entries: links('t', 2) });
+    fake.plans.set(link('t1'), () => Promise.reject(new Error('网络断了。')));
+    const first = store.startBackup({ id: account.id, formats: ['html'], strategy: {} });
+    await until((s) => s.backups[0]?.status === 'completed', 'the first batch completed');
+    fake.hold = true;
+    const other = store.startBackup({ id: account.id, formats: ['md'], strategy: {} });
+    const failed = store.state().tasks.find((t) => t.backupId === first.id && t.status === 'failed')!;
+
+    assert.throws(() => store.taskAction({ id: failed.id, action: 'retry' }), { message: OTHER_BATCH_PENDING });
+    const now = store.state();
+    assert.deepEqual(
+      now.backups.map((b) => [b.id, b.status === 'completed' ? 'completed' : 'pending']),
+      [
+        [first.id, 'completed'],
+        [other.id, 'pending'],
+      ],
+    );
+    assert.equal(now.tasks.find((t) => t.id === failed.id)?.status, 'failed');
+
+    store.backupAction({ id: other.id, action: 'stop' });
+    for (const held of fake.held) held.reject(new Error('已取消。'));
+    fake.plans.clear();
+    fake.hold = false;
+    store.taskAction({ id: failed.id, action: 'retry' });
+    await until((s) => s.backups[0].status === 'completed' && s.backups[0].done === 2, 'the retried task done');
+    store.close();
+  });
 });
 
 describe('backup summary', () => {

@@ -295,7 +295,8 @@ describe('taskAction', () => {
     const out = join(root, 'out');
     const pausedBatch = makeBatch({ status: 'paused' });
     const stoppedBatch = makeBatch({ status: 'stopped' });
-    const completedBatch = makeBatch({ status: 'completed' });
+    // of another account: a finished batch comes back only while its account has no other pending one
+    const completedBatch = makeBatch({ status: 'completed', accountId: 'acc-2' });
     const tasks = {
       done: makeTask({ status: 'done', files: writeExports(out, ['html']), outputDir: out }),
       failed: makeTask({ status: 'failed', error: '旧错误。', outputDir: out }),

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, mock, test } from 'node:test';
 import { captchaHint } from '../../src/download/constants.ts';
+import { STALE_TEMP_MS } from '../../src/shared/atomic-file.ts';
 import { ANNOUNCE_FAILED, createStore, OUTPUT_DIR_INVALID, STORE_CLOSED, THEME_INVALID } from '../../src/store/index.ts';
 import { BATCH_PENDING } from '../../src/store/backups.ts';
 import { createStateWriter, deepFreeze, STATE_UNREADABLE, type StoredState } from '../../src/store/state-file.ts';
@@ -92,6 +93,11 @@ describe('the state file', () => {
     const again = createStore({ dataDir, defaultOutputDir: outDir, download: noDownload });
     assert.equal(again.state().settings.theme, 'light');
     again.close();
+    // Once no write can still be using it, the next opening removes it.
+    const old = new Date(Date.now() - 2 * STALE_TEMP_MS);
+    utimesSync(join(dataDir, leftover), old, old);
+    createStore({ dataDir, defaultOutputDir: outDir, download: noDownload }).close();
+    assert.deepEqual(tmpFiles(dataDir), []);
   });
 
   test('a failed write changes neither memory nor file and announces nothing', () => {
@@ -186,8 +192,10 @@ describe('settings, snapshot and close', () => {
   });
 
   test('snapshots are copies that callers may change freely', () => {
-    const { store } = openStore({ hold: true });
+    const { store, changes } = openStore({ hold: true });
     store.addTasks({ text: link('copy'), formats: ['html'] });
+    // One snapshot per change: the listener's is the answer.
+    assert.equal(store.settings({ theme: 'light' }), changes.at(-1));
     const snap = store.state();
     snap.tasks[0].formats.push('pdf');
     snap.settings.theme = 'dark';

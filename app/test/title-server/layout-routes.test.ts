@@ -9,6 +9,7 @@ import { AI_CONFIG_UNREADABLE, DEMO_STATUS_LABEL } from '../../src/title-studio/
 import { account, writeArchive } from '../knowledge/fixtures.ts';
 import { tempDir } from '../support/temp.ts';
 import { chatReply, startFakeServer, type FakeServer, type Reply } from '../title-studio/fake-llm.ts';
+import { fakeSecretStore } from '../wechat/fakes.ts';
 import { startStudio, type Studio } from './support.ts';
 
 const ARTICLE = '# 冷启动复盘\n\n新号前 30 天没有推荐流量，**选题**比更新频率更重要。\n\n- 第一步\n- 第二步\n';
@@ -58,6 +59,7 @@ describe('model status and AI settings', () => {
       provider: 'openai_compatible',
       model: 'm1',
       hasServerKey: true,
+      keyStorage: 'enc',
     });
     assert.deepEqual((await studio.get('/api/desktop-ai-config')).json, {
       isDesktop: true,
@@ -72,6 +74,18 @@ describe('model status and AI settings', () => {
     assert.equal(cleared.json.hasApiKey, false);
     assert.equal(cleared.json.mode, 'mock');
     assert.equal(cleared.json.model, DEMO_STATUS_LABEL);
+  });
+
+  test('without a working secret store the key is kept by the own key file, and the status says so', async () => {
+    const { store } = fakeSecretStore(false);
+    const own = await startStudio({ secretStore: store });
+    try {
+      await own.post('/api/desktop-ai-config', { provider: 'openai_compatible', baseUrl: 'http://127.0.0.1:9/v1', model: 'm2', apiKey: 'sk-2' });
+      assert.equal(JSON.parse(readFileSync(join(own.studioDir, 'ai-config.json'), 'utf8')).apiKeyEnc.slice(0, 4), 'aes:');
+      assert.equal((await own.get('/api/health')).json.keyStorage, 'aes');
+    } finally {
+      await own.close();
+    }
   });
 
   test('a settings file that cannot be read is not written over, a broken one is set aside', async () => {

@@ -246,10 +246,4 @@ describe('knowledge and the monitor over a fixture archive', () => {
     assert.deepEqual((await studio.call('DELETE', `/api/monitor/accounts/${watched.id}`)).json, { ok: true });
     assert.deepEqual((await studio.call('DELETE', `/api/monitor/accounts/${watched.id}`)).json, { ok: false });
   });
-
-  test('until the MCP handler is wired in, its settings routes answer 404', async () => {
-    assert.deepEqual((await studio.get('/api/mcp/config')).json, { error: 'Not Found' });
-    assert.equal((await studio.post('/api/mcp/config', { rotateToken: true })).status, 404);
-    assert.equal((await studio.post('/mcp', { jsonrpc: '2.0', id: 1, method: 'ping' })).status, 404);
-  });
 });

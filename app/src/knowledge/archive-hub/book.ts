@@ -1,14 +1,15 @@
 import * as fs from 'node:fs';
+import { PassThrough } from 'node:stream';
 import { dirname, extname, resolve } from 'node:path';
 import { MAX_DECODED_PIXELS } from '../../extra-formats/index.ts';
 import { randomUUID } from '../../shared/ids.ts';
 import { xmlChars, xmlText } from '../../shared/html.ts';
 import { realPathInside } from '../../shared/paths.ts';
 import { asText } from '../../shared/text.ts';
-import { createZipWriter } from '../../shared/zip.ts';
+import { createZipStream, writableSink, type ZipSink } from '../../shared/zip.ts';
 import { imageAddresses, markdownToSimpleXhtmlBody } from './book-body.ts';
 import { doneTasks, pickReadableFile, UNTITLED, type TextCache } from './text.ts';
-import type { BookHtmlParts, CollectionExportRequest, EpubExportParts, EpubExportResult, ExportChapter } from './types.ts';
+import type { BookHtmlParts, CollectionExportRequest, EpubExportParts, EpubExportResult, EpubExportStream, ExportChapter } from './types.ts';
 
 export { EMPTY_BODY, type ImageResolver, markdownToSimpleXhtmlBody } from './book-body.ts';
 
@@ -212,24 +213,37 @@ const CONTAINER_XML = `<?xml version="1.0" encoding="UTF-8"?>
 </container>
 `;
 
+/** What an EPUB is made of, settled before its first entry is written. */
+interface EpubPlan {
+  chapters: ExportChapter[];
+  title: string;
+  author: string;
+}
+
+function epubPlan(sources: BookSources, request: CollectionExportRequest): EpubPlan {
+  return {
+    chapters: collectChapters(sources, request),
+    title: bookTitle(request),
+    author: xmlChars(asText(request.author, 'strings')).trim() || DEFAULT_BOOK_AUTHOR,
+  };
+}
+
 /**
- * The EPUB as consecutive pieces of the file. Every entry is deflated by zlib on the thread
- * pool as soon as it is made, so the book is held once, deflated, and never joined here.
+ * Writes the EPUB's entries in order to the sink and resolves with its length. Each entry is
+ * deflated by zlib on the thread pool and written as soon as it is done, a few at a time, so
+ * neither the book nor the pictures waiting for zlib are ever held whole.
  */
-export async function exportEpubParts(sources: BookSources, request: CollectionExportRequest): Promise<EpubExportParts> {
-  const chapters = collectChapters(sources, request);
-  const title = bookTitle(request);
-  const author = xmlChars(asText(request.author, 'strings')).trim() || DEFAULT_BOOK_AUTHOR;
+async function writeEpub({ chapters, title, author }: EpubPlan, sink: ZipSink): Promise<number> {
   const bookId = `urn:uuid:${randomUUID()}`;
   const now = new Date();
   const modified = `${now.toISOString().slice(0, 19)}Z`;
-  const zip = createZipWriter(EPUB_DEFLATE_LEVEL, now);
+  const zip = createZipStream(sink, { level: EPUB_DEFLATE_LEVEL, modified: now });
   const text = (name: string, content: string) => zip.add(name, Buffer.from(content, 'utf8'));
 
-  zip.add('mimetype', Buffer.from('application/epub+zip', 'utf8'), 0);
-  text('META-INF/container.xml', CONTAINER_XML);
-  text('OEBPS/style.css', EPUB_STYLE);
-  text(
+  await zip.add('mimetype', Buffer.from('application/epub+zip', 'utf8'), 0);
+  await text('META-INF/container.xml', CONTAINER_XML);
+  await text('OEBPS/style.css', EPUB_STYLE);
+  await text(
     'OEBPS/cover.xhtml',
     xhtmlPage(
       title,
@@ -256,17 +270,19 @@ export async function exportEpubParts(sources: BookSources, request: CollectionE
     const number = pad(c + 1, 3);
     const file = `ch-${number}.xhtml`;
     const pictures = await chapterPictures(chapter);
+    const images: { name: string; bytes: Uint8Array }[] = [];
     let met = 0;
     const body = chapterBody(chapter, () => {
       const picture = pictures[met++];
       if (!picture) return null;
       imageCount++;
       const name = `img-${pad(imageCount, 4)}${picture.ext}`;
-      zip.add(`OEBPS/images/${name}`, picture.bytes);
+      images.push({ name: `OEBPS/images/${name}`, bytes: picture.bytes });
       manifest.push(`<item id="img${pad(imageCount, 4)}" href="images/${name}" media-type="${picture.mime}"/>`);
       return `images/${name}`;
     });
-    text(
+    for (const image of images) await zip.add(image.name, image.bytes);
+    await text(
       `OEBPS/${file}`,
       xhtmlPage(
         chapter.title,
@@ -286,7 +302,7 @@ ${body}`,
     await yieldToLoop();
   }
 
-  text(
+  await text(
     'OEBPS/nav.xhtml',
     xhtmlPage(
       '目录',
@@ -299,7 +315,7 @@ ${navItems.join('\n')}
       ' xmlns:epub="http://www.idpf.org/2007/ops"',
     ),
   );
-  text(
+  await text(
     'OEBPS/toc.ncx',
     `<?xml version="1.0" encoding="UTF-8"?>
 <ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1">
@@ -314,7 +330,7 @@ ${navPoints.join('\n')}
 </ncx>
 `,
   );
-  text(
+  await text(
     'OEBPS/content.opf',
     `<?xml version="1.0" encoding="UTF-8"?>
 <package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="pub-id" xml:lang="zh-CN">
@@ -335,8 +351,28 @@ ${spine.map((item) => `    ${item}`).join('\n')}
 `,
   );
 
-  const parts = await zip.parts();
-  return { parts, byteLength: parts.reduce((sum, part) => sum + part.length, 0), chapterCount: chapters.length, title };
+  return zip.finish();
+}
+
+/** The EPUB as consecutive pieces of the file, held deflated once and never joined here. */
+export async function exportEpubParts(sources: BookSources, request: CollectionExportRequest): Promise<EpubExportParts> {
+  const plan = epubPlan(sources, request);
+  const parts: Uint8Array[] = [];
+  const byteLength = await writeEpub(plan, (chunk) => {
+    parts.push(chunk);
+  });
+  return { parts, byteLength, chapterCount: plan.chapters.length, title: plan.title };
+}
+
+/** The EPUB made while the stream is read; a reader that stops reading holds the making back. */
+export async function exportEpubStream(sources: BookSources, request: CollectionExportRequest): Promise<EpubExportStream> {
+  const plan = epubPlan(sources, request);
+  const stream = new PassThrough({ highWaterMark: 1024 * 1024 });
+  writeEpub(plan, writableSink(stream)).then(
+    () => stream.end(),
+    (error: unknown) => stream.destroy(error instanceof Error ? error : new Error(String(error))),
+  );
+  return { stream, chapterCount: plan.chapters.length, title: plan.title };
 }
 
 /** The EPUB in one buffer, for callers that need it whole; large books are better sent as parts. */

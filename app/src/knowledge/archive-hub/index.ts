@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { asText } from '../../shared/text.ts';
-import { exportBookHtml, exportBookHtmlParts, exportEpubBuffer, exportEpubParts, type BookSources } from './book.ts';
+import { exportBookHtml, exportBookHtmlParts, exportEpubBuffer, exportEpubParts, exportEpubStream, type BookSources } from './book.ts';
 import { createMonitor } from './monitor.ts';
 import { generateRssXml } from './rss.ts';
 import { readArticleContent, searchArticles, type SearchSources } from './search.ts';
@@ -64,6 +64,7 @@ export function createArchiveHub(options: ArchiveHubOptions): ArchiveHub {
       ),
     exportEpubBuffer: async (request) => exportEpubBuffer(bookSources(), request ?? {}),
     exportEpubParts: async (request) => exportEpubParts(bookSources(), request ?? {}),
+    exportEpubStream: async (request) => exportEpubStream(bookSources(), request ?? {}),
     exportBookHtml: (request) => exportBookHtml(bookSources(), request ?? {}),
     exportBookHtmlParts: (request) => exportBookHtmlParts(bookSources(), request ?? {}),
   };

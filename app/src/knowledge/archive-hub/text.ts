@@ -1,3 +1,4 @@
+import { isAscii, isUtf8, transcode } from 'node:buffer';
 import * as fs from 'node:fs';
 import { hasChildren, isTag, isText, type AnyNode } from 'domhandler';
 import { DomUtils, parseDocument } from 'htmlparser2';
@@ -13,9 +14,9 @@ export const SINGLE_ARCHIVE_ACCOUNT = '单篇归档';
 // Text exports in order of preference; MHTML, PDF, DOCX and JSON are never read.
 const READABLE_EXTENSIONS = ['.md', '.txt', '.html'] as const;
 
-/** A task's text export files in the order they are tried, with a copy of the list they came from. */
+/** A task's text export files in the order they are tried, with a copy of the list they came from (the list itself when frozen). */
 interface Candidates {
-  copy: unknown[];
+  copy: readonly unknown[];
   ordered: string[];
 }
 
@@ -113,11 +114,26 @@ export function extractPlainFromHtml(html: string): string {
   }
 }
 
-/** Code points of the text once all white space is removed. */
-export function wordCount(plain: string): number {
-  const spaces = plain.match(/\s/g)?.length ?? 0;
+/**
+ * Code points of a plain text once all white space is removed. Stripping and extraction leave
+ * single spaces as its only white space, so counting those is enough.
+ */
+function wordCount(plain: string): number {
+  let spaces = 0;
+  for (let at = plain.indexOf(' '); at >= 0; at = plain.indexOf(' ', at + 1)) spaces++;
   const pairs = plain.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0;
   return plain.length - spaces - pairs;
+}
+
+/**
+ * The bytes as UTF-8 text, as `toString('utf8')` gives it. Valid UTF-8 goes through ICU's
+ * converter, several times faster than V8's decoder on Chinese text; anything else is left
+ * to the latter, whose replacement characters the search has always seen.
+ */
+export function decodeUtf8(bytes: Buffer): string {
+  if (isAscii(bytes)) return bytes.toString('latin1');
+  if (!isUtf8(bytes)) return bytes.toString('utf8');
+  return transcode(bytes, 'utf8', 'utf16le').toString('utf16le');
 }
 
 /** What a search needs of a task's text, prepared once per version of the file. */
@@ -177,9 +193,10 @@ export function createTextCache(): TextCache {
   function candidatesOf(task: ArchiveTask): string[] {
     const files: readonly unknown[] = Array.isArray(task.files) ? task.files : [];
     const known = state.candidates.get(files);
-    if (known && sameList(known.copy, files)) return known.ordered;
+    // A frozen list, as the store hands out, cannot change; any other is checked against its copy.
+    if (known && (known.copy === files || sameList(known.copy, files))) return known.ordered;
     const ordered = orderCandidates(files);
-    state.candidates.set(files, { copy: [...files], ordered });
+    state.candidates.set(files, { copy: Object.isFrozen(files) ? files : [...files], ordered });
     return ordered;
   }
 
@@ -191,7 +208,7 @@ export function createTextCache(): TextCache {
   function readFresh(path: string, stat: fs.Stats): { raw: string; text: PreparedText } | null {
     let raw: string;
     try {
-      raw = fs.readFileSync(path, 'utf8');
+      raw = decodeUtf8(fs.readFileSync(path));
     } catch {
       return null;
     }

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { ArchiveAccount, ArchiveTask, ArticleEntry } from '../../store/index.ts';
 
 /** What the monitor needs of a source reader's answer; a full source read result fits. */
@@ -200,6 +201,13 @@ export interface BookFileParts {
 }
 
 export type EpubExportParts = BookFileParts;
+
+/** An EPUB written to the stream while it is read; the stream fails when the book cannot be finished. */
+export interface EpubExportStream {
+  stream: Readable;
+  chapterCount: number;
+  title: string;
+}
 export type BookHtmlParts = BookFileParts;
 
 export interface Monitor {
@@ -225,6 +233,11 @@ export interface ArchiveHub extends Omit<Monitor, 'readDb'> {
   exportEpubBuffer(request: CollectionExportRequest): Promise<EpubExportResult>;
   /** The EPUB as pieces of the file, for sending large books without a second copy. */
   exportEpubParts(request: CollectionExportRequest): Promise<EpubExportParts>;
+  /**
+   * The EPUB as a stream, made while it is read, so only a few of its entries are held at a time;
+   * fails before the stream is given when there is nothing to export.
+   */
+  exportEpubStream(request: CollectionExportRequest): Promise<EpubExportStream>;
   exportBookHtml(request: CollectionExportRequest): string;
   /** The printable book as UTF-8 pieces of the file. */
   exportBookHtmlParts(request: CollectionExportRequest): BookHtmlParts;

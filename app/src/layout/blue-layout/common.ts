@@ -16,6 +16,15 @@ export function styleAttr(style: string): string {
   return style === '' ? '' : ` style="${esc(style)}"`;
 }
 
+/** Whether a UTF-16 unit is white space as `\s` reads it: tested by number, for loops over long texts. */
+export function isWhiteCode(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
 export function isBlank(text: string): boolean {
   return text.trim() === '';
 }
@@ -43,4 +52,38 @@ const ARTICLE_HOST_LINK = new RegExp(`^https?://${ARTICLE_HOST.replace(/\./g, '\
 /** Links to the platform's own articles stay links even in footnote mode. */
 export function isArticleHostLink(address: string): boolean {
   return ARTICLE_HOST_LINK.test(address);
+}
+
+/** A long text written in pieces; `count` is the number of pieces so far. */
+export interface TextOutput {
+  push(piece: string): void;
+  readonly count: number;
+  text(): string;
+}
+
+const OUTPUT_PIECES = 4096;
+
+/** Joins the pieces every few thousand, so that the many small strings die young. */
+export function createTextOutput(separator = ''): TextOutput {
+  const chunks: string[] = [];
+  let pieces: string[] = [];
+  let count = 0;
+  return {
+    push(piece) {
+      pieces.push(piece);
+      count++;
+      if (pieces.length === OUTPUT_PIECES) {
+        chunks.push(pieces.join(separator));
+        pieces = [];
+      }
+    },
+    get count() {
+      return count;
+    },
+    text() {
+      if (pieces.length > 0 || chunks.length === 0) chunks.push(pieces.join(separator));
+      pieces = [];
+      return chunks.join(separator);
+    },
+  };
 }

@@ -1,6 +1,6 @@
 // Inline Markdown marks of one line, cell or merged paragraph, written as semantic XHTML.
 import { asText } from '../../shared/text.ts';
-import { esc, isAllowedHref } from './common.ts';
+import { esc, isAllowedHref, isWhiteCode } from './common.ts';
 
 // A finished span is set aside behind a private-use marker so that later rules neither see nor change it.
 const MARK_OPEN = '\uE000';
@@ -8,6 +8,8 @@ const MARK_CLOSE = '\uE001';
 const MARKER = /\uE000T(\d+)\uE001/g;
 const MARKER_SPLIT = /(\uE000T\d+\uE001)/;
 const PRIVATE_CHARS = /[\uE000\uE001]/g;
+/** A text without any of these characters has no marks. */
+const RULE_CHARS = /[\uE000\uE001`$\]<+*:]/;
 
 const CODE = /`([^`]+)`/g;
 const FORMULA = /(?<!\\)\$(?!\s)(?!\d+(?:\.\d+)?(?:\s|$|[，。,.]))([^$\n]{1,79}[^$\n\s])\$/g;
@@ -16,7 +18,6 @@ const PLUS_UNDERLINE = /\+\+([^+]+)\+\+/g;
 const BOLD = /\*\*([^*]+)\*\*/g;
 const EMPHASIS = /(?<!\*)\*([^*]+)\*(?!\*)/g;
 const BARE_ADDRESS = /https?:\/\/[^\s<>"'，。；：！？）》】\uE000]+/g;
-const WHITE = /\s/;
 
 interface Span {
   html: string;
@@ -49,8 +50,9 @@ function setAsideWrapped(spans: Spans, tag: string, whole: string, inner: string
 }
 
 export function formatInlineMarkdown(text: unknown): string {
-  const spans: Spans = { list: [] };
   let s = asText(text, 'any');
+  if (!RULE_CHARS.test(s)) return esc(s);
+  const spans: Spans = { list: [] };
   // Marker characters typed by the user become spans of their own, so they can never be taken for markers.
   if (s.includes(MARK_OPEN) || s.includes(MARK_CLOSE)) {
     s = s.replace(PRIVATE_CHARS, (ch) => setAside(spans, `&#${ch.charCodeAt(0)};`, ch));
@@ -63,7 +65,15 @@ export function formatInlineMarkdown(text: unknown): string {
     );
   }
   if (s.includes('](')) {
-    s = replaceLinks(s, (whole, label, target) => {
+    // Pictures first, so that a picture can be the label of a link.
+    if (s.includes('![')) {
+      s = replaceBracketed(s, '![', (whole, alt, target) => {
+        const src = literalOf(spans, target);
+        const html = isAllowedHref(src, 'img') ? `<img src="${escLiteral(src)}" alt="${escLiteral(literalOf(spans, alt))}"/>` : '';
+        return setAside(spans, html, literalOf(spans, whole));
+      });
+    }
+    s = replaceBracketed(s, '[', (whole, label, target) => {
       const href = literalOf(spans, target);
       if (!isAllowedHref(href, 'a')) return label;
       return setAside(spans, `<a href="${escLiteral(href)}">${esc(label)}</a>`, literalOf(spans, whole));
@@ -91,26 +101,50 @@ export function formatInlineMarkdown(text: unknown): string {
     .join('');
 }
 
+/** Deeper nesting ends a target: it keeps each scan short, and with it every line linear. */
+const MAX_TARGET_PARENS = 32;
+
 /**
- * `[label](target)`, found without a regular expression: with many `[` and no `]` a pattern
- * would rescan the rest of the line from every bracket.
+ * The index of the `)` that closes a link or picture target starting at `from`, or -1. The target
+ * holds no white space, and parentheses only in balanced pairs.
  */
-function replaceLinks(s: string, onLink: (whole: string, label: string, target: string) => string): string {
+export function targetEnd(s: string, from: number): number {
+  let depth = 0;
+  for (let i = from; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x28) {
+      if (++depth > MAX_TARGET_PARENS) return -1;
+    } else if (c === 0x29) {
+      if (depth === 0) return i;
+      depth--;
+    } else if (isWhiteCode(c)) {
+      return -1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * `[label](target)`, or with the opener `![` a picture, found without a regular expression: with
+ * many `[` and no `]` a pattern would rescan the rest of the line from every bracket.
+ */
+function replaceBracketed(s: string, opener: '[' | '![', onMatch: (whole: string, label: string, target: string) => string): string {
   let out = '';
   let pos = 0;
   let from = 0;
   for (;;) {
-    const open = s.indexOf('[', from);
+    const open = s.indexOf(opener, from);
     if (open < 0) break;
-    const close = s.indexOf(']', open + 1);
+    const labelStart = open + opener.length;
+    const close = s.indexOf(']', labelStart);
     if (close < 0) break;
-    // Every `[` before `close` shares this `]`, so a failure here fails them all.
+    // Every opener before `close` shares this `]`, so a failure here fails them all.
     from = close + 1;
-    if (close === open + 1 || s[close + 1] !== '(') continue;
-    let end = close + 2;
-    while (end < s.length && s[end] !== ')' && !WHITE.test(s[end])) end++;
-    if (end === close + 2 || s[end] !== ')') continue;
-    out += s.slice(pos, open) + onLink(s.slice(open, end + 1), s.slice(open + 1, close), s.slice(close + 2, end));
+    // A link needs a label; a picture's alternative text may be empty.
+    if ((close === labelStart && opener === '[') || s[close + 1] !== '(') continue;
+    const end = targetEnd(s, close + 2);
+    if (end <= close + 2) continue;
+    out += s.slice(pos, open) + onMatch(s.slice(open, end + 1), s.slice(labelStart, close), s.slice(close + 2, end));
     pos = from = end + 1;
   }
   return out + s.slice(pos);

@@ -1,7 +1,8 @@
 // Markdown or plain Chinese text to the semantic XHTML of the blue layout.
+import { xmlChars } from '../../shared/html.ts';
 import { asText } from '../../shared/text.ts';
-import { esc, isAllowedHref, isBlank, plainDigits } from './common.ts';
-import { formatInlineMarkdown } from './inline.ts';
+import { createTextOutput, esc, isAllowedHref, isBlank, plainDigits, type TextOutput } from './common.ts';
+import { formatInlineMarkdown, targetEnd } from './inline.ts';
 import type { ChapterHeading, ConverterResult, LayoutOptions } from './types.ts';
 
 export const EMPTY_ARTICLE_MESSAGE = '请输入待排版的文章内容。';
@@ -31,7 +32,6 @@ const H1 = /^#\s+(.+)$/s;
 const H2 = /^##\s+(.+)$/s;
 const H3 = /^###\s+(.+)$/s;
 const H4 = /^#{4,}\s+(.+)$/s;
-const PICTURE = /^!\[([^\]]*)\]\(([^)\s]+)(?:\s*"([^"]*)")?\)$/;
 const STAR_CAPTION = /^\*([^*]{2,60})\*$/;
 const FIGURE_CAPTION = /^图[注示片]?\s*[：:]\s*.+$/s;
 const BULLET = /^[-*+•]\s+/;
@@ -122,10 +122,20 @@ export function isTableSeparator(line: string): boolean {
 }
 
 export function parseTableRow(line: string): string[] {
-  let s = asText(line, 'any').trim();
-  if (s.startsWith('|')) s = s.slice(1);
-  if (s.endsWith('|')) s = s.slice(0, -1);
-  return s.split('|').map((cell) => cell.trim());
+  const s = asText(line, 'any').trim();
+  const start = s.startsWith('|') ? 1 : 0;
+  const end = Math.max(start, s.endsWith('|') ? s.length - 1 : s.length);
+  // Cut by hand: a table of many rows is read here row by row.
+  const cells: string[] = [];
+  let from = start;
+  for (;;) {
+    const bar = s.indexOf('|', from);
+    if (bar < 0 || bar >= end) break;
+    cells.push(s.slice(from, bar).trim());
+    from = bar + 1;
+  }
+  cells.push(s.slice(from, end).trim());
+  return cells;
 }
 
 function isParagraphEnd(lines: readonly string[], index: number): boolean {
@@ -154,7 +164,7 @@ interface BlockState {
   readonly lines: readonly string[];
   /** Index of the line the next rule looks at. */
   pos: number;
-  readonly blocks: string[];
+  readonly blocks: TextOutput;
   readonly sw: ConverterSwitches;
   extractedTitle: string;
   titleTaken: boolean;
@@ -168,7 +178,7 @@ type BlockRule = (state: BlockState, line: string) => boolean;
 
 function canLead(state: BlockState, merged: string, max: number): boolean {
   const { sw, leadGiven, blocks } = state;
-  return sw.autoLead && !leadGiven && blocks.length <= 1 && QUESTION_END.test(merged) && merged.length <= max;
+  return sw.autoLead && !leadGiven && blocks.count <= 1 && QUESTION_END.test(merged) && merged.length <= max;
 }
 
 /** Writes one block made of the current line alone. */
@@ -249,12 +259,40 @@ function chapterHeading(state: BlockState, line: string): boolean {
 const subheading = headingRule(H3, 'h3');
 const minorHeading = headingRule(H4, 'h4');
 
+interface PictureLine {
+  alt: string;
+  src: string;
+  caption: string;
+}
+
+function isTarget(text: string): boolean {
+  return text !== '' && targetEnd(`${text})`, 0) === text.length;
+}
+
+/**
+ * `![alt](source)` or `![alt](source "caption")` filling the whole line. A closing quoted text is
+ * the caption even without white space before it: a double quote has no place in an address.
+ */
+function readPictureLine(line: string): PictureLine | null {
+  if (!line.startsWith('![') || !line.endsWith(')')) return null;
+  const close = line.indexOf(']', 2);
+  if (close < 0 || line[close + 1] !== '(') return null;
+  const alt = line.slice(2, close);
+  const inner = line.slice(close + 2, -1);
+  const quote = inner.endsWith('"') ? inner.lastIndexOf('"', inner.length - 2) : -1;
+  if (quote > 0) {
+    const src = inner.slice(0, quote).trimEnd();
+    if (isTarget(src)) return { alt, src, caption: inner.slice(quote + 1, -1) };
+  }
+  return isTarget(inner) ? { alt, src: inner, caption: '' } : null;
+}
+
 function picture(state: BlockState, line: string): boolean {
-  const m = PICTURE.exec(line);
+  const m = readPictureLine(line);
   if (!m) return false;
   const { lines } = state;
-  const [, alt, src] = m;
-  let caption = m[3] ?? '';
+  const { alt, src } = m;
+  let caption = m.caption;
   state.pos++;
   if (caption === '' && state.pos < lines.length) {
     const next = lines[state.pos].trim();
@@ -264,7 +302,7 @@ function picture(state: BlockState, line: string): boolean {
     if (star || caption !== '') state.pos++;
   }
   if (isAllowedHref(src, 'img')) {
-    const banner = state.sw.firstImageBanner && state.pictures === 0 && state.blocks.length === 0;
+    const banner = state.sw.firstImageBanner && state.pictures === 0 && state.blocks.count === 0;
     state.pictures++;
     const role = banner ? ' data-role="banner"' : '';
     const figcaption = caption !== '' ? `<figcaption>${esc(caption)}</figcaption>` : '';
@@ -277,13 +315,17 @@ function table(state: BlockState, line: string): boolean {
   const { lines } = state;
   if (!(line.includes('|') && state.pos + 1 < lines.length && isTableSeparator(lines[state.pos + 1]))) return false;
   const header = parseTableRow(line);
-  const rows: string[][] = [];
+  const body = createTextOutput();
   let i = state.pos + 2;
-  while (i < lines.length && lines[i].trim() !== '' && lines[i].includes('|')) rows.push(parseTableRow(lines[i++]));
+  while (i < lines.length && lines[i].trim() !== '' && lines[i].includes('|')) {
+    const cells = parseTableRow(lines[i++]);
+    let row = '<tr>';
+    for (let k = 0; k < header.length; k++) row += `<td>${formatInlineMarkdown(cells[k] ?? '')}</td>`;
+    body.push(`${row}</tr>`);
+  }
   state.pos = i;
   const head = `<thead><tr>${header.map((c) => `<th>${formatInlineMarkdown(c)}</th>`).join('')}</tr></thead>`;
-  const body = rows.map((row) => `<tr>${header.map((_, k) => `<td>${formatInlineMarkdown(row[k] ?? '')}</td>`).join('')}</tr>`).join('');
-  state.blocks.push(`<table>${head}<tbody>${body}</tbody></table>`);
+  state.blocks.push(`<table>${head}<tbody>${body.text()}</tbody></table>`);
   return true;
 }
 
@@ -389,7 +431,8 @@ const BLOCK_RULES: readonly BlockRule[] = [
 ];
 
 export function markdownToSemanticXhtml(text?: unknown, options?: LayoutOptions | null): ConverterResult {
-  const source = asText(text, 'any').replace(/\r\n?/g, '\n').trim();
+  // Characters that XML forbids would make the whole document unreadable; they carry no text.
+  const source = xmlChars(asText(text, 'any').replace(/\r\n?/g, '\n')).trim();
   if (source === '') throw new Error(EMPTY_ARTICLE_MESSAGE);
   if (XHTML_START.test(source) && XHTML_END.test(source)) {
     return { xhtml: source, extractedTitle: '', mode: 'xhtml' };
@@ -397,7 +440,7 @@ export function markdownToSemanticXhtml(text?: unknown, options?: LayoutOptions 
   const state: BlockState = {
     lines: source.split('\n'),
     pos: 0,
-    blocks: [],
+    blocks: createTextOutput('\n'),
     sw: readSwitches(options),
     extractedTitle: '',
     titleTaken: false,
@@ -414,6 +457,6 @@ export function markdownToSemanticXhtml(text?: unknown, options?: LayoutOptions 
     }
     for (const rule of BLOCK_RULES) if (rule(state, line)) break;
   }
-  const xhtml = `<section>\n${state.blocks.join('\n')}\n</section>`;
+  const xhtml = `<section>\n${state.blocks.text()}\n</section>`;
   return { xhtml, extractedTitle: state.extractedTitle, mode: 'markdown' };
 }

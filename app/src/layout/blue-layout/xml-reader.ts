@@ -17,25 +17,44 @@ export interface XmlElement {
   /** The tag name as written; the vocabulary compares `tag`, its lower-case form. */
   name: string;
   tag: string;
-  attribs: Record<string, string>;
+  /** Names and values in turn, as written; a repeated name keeps its first value. */
+  attribs: readonly string[];
   children: XmlNode[];
 }
 
 export type XmlNode = XmlText | XmlCdata | XmlElement;
+
+/**
+ * What the reader tells about the root's content, in document order. Most elements only open and
+ * close around their content, so a large article never exists as a tree; an element the sink wants
+ * whole comes to `node` with its content once it ends.
+ */
+export interface RootSink {
+  wantsWhole(el: XmlElement): boolean;
+  open(el: XmlElement): void;
+  close(el: XmlElement): void;
+  /** A finished node: text (adjacent pieces joined), character data, or a whole element. */
+  node(node: XmlNode): void;
+}
 
 /** Elements nested deeper than this are unwrapped, so hostile input cannot exhaust the stack. */
 export const MAX_NESTING_DEPTH = 200;
 
 const VOID_TAGS: ReadonlySet<string> = new Set(['br', 'img']);
 const ROOT_NAME = 'section';
+const NO_ATTRIBUTES: readonly string[] = [];
+/** Beyond this many attributes, repeated names are found through a set. */
+const FEW_ATTRIBUTES = 16;
 
-function element(name: string, attribs: Record<string, string>): XmlElement {
+function element(name: string, attribs: readonly string[]): XmlElement {
   return { type: 'element', name, tag: name.toLowerCase(), attribs, children: [] };
 }
 
 /** The value of an attribute as written, or undefined. */
 export function attr(el: XmlElement, name: string): string | undefined {
-  return Object.hasOwn(el.attribs, name) ? el.attribs[name] : undefined;
+  const list = el.attribs;
+  for (let i = 0; i < list.length; i += 2) if (list[i] === name) return list[i + 1];
+  return undefined;
 }
 
 /** The text of all descendants, character data included. */
@@ -50,42 +69,73 @@ interface OpenTag {
   name: string;
   /** Our element, or null for tags outside the root or nested too deep. */
   el: XmlElement | null;
+  /** The outermost element of a subtree being built whole. */
+  whole: boolean;
 }
 
 /**
- * The first element named `section` in document order, with its content; null when there is none.
- * Driven from the tokenizer with a stack of our own: the library's parser keeps its open tags
- * in a shifted array, which makes deeply nested input quadratic.
+ * Finds the first element named `section` in document order and tells the sink about its content;
+ * returns that element (without children), or null when there is none. Driven from the tokenizer
+ * with a stack of our own: the library's parser keeps its open tags in a shifted array, which makes
+ * deeply nested input quadratic.
  */
-export function readRootSection(xml: string): XmlElement | null {
+export function readRootSection(xml: string, sink: RootSink): XmlElement | null {
   let root: XmlElement | null = null;
   let finished = false;
   const open: OpenTag[] = [];
   const openNames = new Map<string, number>();
-  const containers: XmlElement[] = [];
+  /** Elements created and still open, the root included. */
+  let depth = 0;
+  /** The open elements of the subtree being built whole, outermost first. */
+  const built: XmlElement[] = [];
+  /** Text or character data not yet given to the sink, which may still grow. */
+  let pending: XmlText | XmlCdata | null = null;
 
   let tagName = '';
-  let attribs: Record<string, string> = Object.create(null);
+  let attribs = NO_ATTRIBUTES as string[];
+  let attribNames: Set<string> | null = null;
   let attribName = '';
   let attribValue = '';
 
+  const flush = (): void => {
+    if (pending) sink.node(pending);
+    pending = null;
+  };
+
   const append = (type: 'text' | 'cdata', data: string): void => {
     if (!root || finished || data === '') return;
-    const children = containers[containers.length - 1].children;
-    const last = children[children.length - 1];
-    if (last && last.type === type) last.data += data;
-    else children.push({ type, data });
+    if (built.length > 0) {
+      const children = built[built.length - 1].children;
+      const last = children[children.length - 1];
+      if (last && last.type === type) (last as XmlText | XmlCdata).data += data;
+      else children.push({ type, data });
+    } else if (pending && pending.type === type) {
+      pending.data += data;
+    } else {
+      flush();
+      pending = { type, data };
+    }
   };
 
   const openTag = (): void => {
     let el: XmlElement | null = null;
-    if (!finished && (root || tagName === ROOT_NAME) && containers.length < MAX_NESTING_DEPTH) {
+    let whole = false;
+    if (!finished && (root || tagName === ROOT_NAME) && depth < MAX_NESTING_DEPTH) {
       el = element(tagName, attribs);
-      if (root) containers[containers.length - 1].children.push(el);
-      else root = el;
-      containers.push(el);
+      depth++;
+      if (!root) {
+        root = el;
+      } else if (built.length > 0) {
+        built[built.length - 1].children.push(el);
+        built.push(el);
+      } else {
+        flush();
+        whole = VOID_TAGS.has(el.tag) || sink.wantsWhole(el);
+        if (whole) built.push(el);
+        else sink.open(el);
+      }
     }
-    open.push({ name: tagName, el });
+    open.push({ name: tagName, el, whole });
     openNames.set(tagName, (openNames.get(tagName) ?? 0) + 1);
   };
 
@@ -94,15 +144,28 @@ export function readRootSection(xml: string): XmlElement | null {
     openNames.set(top.name, (openNames.get(top.name) ?? 1) - 1);
     const el = top.el;
     if (!el) return;
-    containers.pop();
-    if (el === root) finished = true;
-    if (!VOID_TAGS.has(el.tag)) return;
+    depth--;
+    if (el === root || built.length === 0) {
+      flush();
+      if (el === root) finished = true;
+      else sink.close(el);
+      return;
+    }
+    built.pop();
     // `<br>` and `<img>` are empty: what followed an unclosed one belongs to its parent,
     // and content inside an explicitly closed one is not shown.
-    const held = el.children;
-    el.children = [];
-    const parent = containers[containers.length - 1];
-    if (implied && parent) for (const node of held) parent.children.push(node);
+    let held: XmlNode[] = [];
+    if (VOID_TAGS.has(el.tag)) {
+      if (implied) held = el.children;
+      el.children = [];
+    }
+    if (top.whole) {
+      sink.node(el);
+      for (const node of held) sink.node(node);
+    } else {
+      const parent = built[built.length - 1];
+      for (const node of held) parent.children.push(node);
+    }
   };
 
   const tokenizer = new Tokenizer(
@@ -110,7 +173,8 @@ export function readRootSection(xml: string): XmlElement | null {
     {
       onopentagname(start, end) {
         tagName = xml.slice(start, end);
-        attribs = Object.create(null);
+        attribs = NO_ATTRIBUTES as string[];
+        attribNames = null;
       },
       onattribname(start, end) {
         attribName = xml.slice(start, end);
@@ -123,8 +187,20 @@ export function readRootSection(xml: string): XmlElement | null {
         attribValue += String.fromCodePoint(codePoint);
       },
       onattribend() {
+        if (attribs === NO_ATTRIBUTES) attribs = [];
         // The first of repeated attributes wins.
-        if (!Object.hasOwn(attribs, attribName)) attribs[attribName] = attribValue;
+        let repeated: boolean;
+        if (attribNames) {
+          repeated = attribNames.has(attribName);
+        } else {
+          repeated = false;
+          for (let i = 0; i < attribs.length; i += 2) if (attribs[i] === attribName) repeated = true;
+          if (attribs.length >= 2 * FEW_ATTRIBUTES) attribNames = new Set(attribs.filter((_, i) => i % 2 === 0));
+        }
+        if (!repeated) {
+          attribs.push(attribName, attribValue);
+          attribNames?.add(attribName);
+        }
         attribValue = '';
       },
       onopentagend() {

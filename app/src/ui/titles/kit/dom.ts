@@ -1,6 +1,7 @@
 // Page plumbing shared by the studio pages: theme, host messages and the click dispatcher.
 import { acceptHostMessage, isEmbedded } from './messages.ts';
-import type { Theme } from './theme.ts';
+import type { PageStorage } from './storage.ts';
+import { readStoredTheme, type Theme, themeOf } from './theme.ts';
 
 /** Applies the theme on the root element with transitions suppressed for the switch. */
 export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
@@ -56,4 +57,32 @@ export function dispatchAction(event: Event, actions: ActionTable): void {
   const control = closestWith(event.target, 'data-action');
   const name = control?.dataset.action ?? '';
   if (control && Object.hasOwn(actions, name)) actions[name](control, event);
+}
+
+/** The element with this id; a page missing one of its own elements is a build fault. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`页面缺少元素 #${id}。`);
+  return element as T;
+}
+
+/** Marks the tab button of `tab` active and shows only its panel, `panel-<name>`. */
+export function showTab(tab: string, names: readonly string[]): void {
+  for (const button of document.querySelectorAll<HTMLElement>('.tabs .tab')) button.classList.toggle('active', button.dataset.tab === tab);
+  for (const name of names) byId(`panel-${name}`).hidden = name !== tab;
+}
+
+/**
+ * The start of a page that keeps its served theme unless one is stored: embed mode from the
+ * query, both theme messages of the main window beside the page's own, then the stored theme.
+ * Answers whether the page is embedded.
+ */
+export function startHostedPage(storage: PageStorage, handlers: MessageHandlers): boolean {
+  const embedded = pageEmbedded();
+  const setTheme = (data: Record<string, unknown>) => applyTheme(themeOf(data.theme));
+  listenHostMessages({ 'lorvix-theme': setTheme, 'lorvix:theme': setTheme, ...handlers }, embedded);
+  if (embedded) document.body.classList.add('embed-mode');
+  const stored = readStoredTheme(storage);
+  if (stored) applyTheme(stored);
+  return embedded;
 }

@@ -1,5 +1,5 @@
 // The helpers every studio page shares; each page's bundle includes what it uses.
-export { esc, cutUnits, codePointLength, fileNameStem } from './text.ts';
+export { esc, cutUnits, codePointLength, cutCodePoints, fileNameStem } from './text.ts';
 export { createPageStorage, browserStorage, type PageStorage } from './storage.ts';
 export {
   PENDING_COVER_INPUT_KEY,
@@ -11,7 +11,7 @@ export {
 } from './keys.ts';
 export { THEME_KEY, themeOf, readStoredTheme, type Theme } from './theme.ts';
 export { acceptHostMessage, isEmbedded, OPAQUE_ORIGIN, type IncomingMessage, type MessageContext } from './messages.ts';
-export { apiJson, answerError, readJsonRecord, requestFailed, type ApiOptions } from './request.ts';
+export { apiJson, apiJsonOr, apiJsonQuiet, answerError, errorText, readJsonRecord, requestFailed, type ApiOptions } from './request.ts';
 export { createNotices, type NoticeOptions, type Notices } from './notices.ts';
 export { copyText, copyTextByCommand, copyNodeSelection, copyElementSelection } from './clipboard.ts';
 export { downloadBlob, downloadHref } from './download.ts';
@@ -24,6 +24,8 @@ export {
   listenHostMessages,
   closestWith,
   dispatchAction,
+  showTab,
+  startHostedPage,
   type ActionTable,
   type MessageHandlers,
 } from './dom.ts';

@@ -43,3 +43,31 @@ export async function apiJson<T = Record<string, unknown>>(path: string, options
   if (!response.ok) throw new Error(answerError(record, typeof fallback === 'function' ? fallback(response.status) : fallback));
   return record as T;
 }
+
+/**
+ * One JSON request whose every failure reads as one user message: the server's `error` text,
+ * else `fallback`, also when the server cannot be reached at all.
+ */
+export async function apiJsonOr<T = Record<string, unknown>>(path: string, fallback: string, options: Omit<ApiOptions, 'fallback'> = {}): Promise<T> {
+  try {
+    return await apiJson<T>(path, { ...options, fallback });
+  } catch (error) {
+    // fetch fails with a TypeError when no answer came; its text is the browser's, not ours.
+    if (error instanceof TypeError) throw new Error(fallback);
+    throw error;
+  }
+}
+
+/** One JSON request whose failure the page passes over in silence: the record, or null. */
+export async function apiJsonQuiet<T = Record<string, unknown>>(path: string, options: ApiOptions = {}): Promise<T | null> {
+  try {
+    return await apiJson<T>(path, options);
+  } catch {
+    return null;
+  }
+}
+
+/** A failure's message for a notice. */
+export function errorText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}

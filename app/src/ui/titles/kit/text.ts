@@ -2,7 +2,7 @@
 import { cutUnits } from '../../../shared/text.ts';
 
 export { escapeHtml as esc } from '../../../shared/html.ts';
-export { cutUnits, codePointLength } from '../../../shared/text.ts';
+export { cutUnits, codePointLength, cutCodePoints } from '../../../shared/text.ts';
 
 /** Characters that file systems refuse in a download name. */
 const FILE_NAME_FORBIDDEN = /[<>:"/\\|?*]/g;

@@ -1,0 +1,163 @@
+// Tool calls per second over HTTP and over stdio for the layout tool (a 20,000-character article)
+// and the headline-scoring tool (20 titles), beside the same work called in-process. HTTP goes
+// through the whole studio server: its sender check, the token check and the dispatcher.
+// The difference per call is the protocol's overhead; aim: under 1 ms on both transports.
+import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { layoutArticle } from '../app/src/layout/blue-layout/index.ts';
+import { createMcpHandler, RULE_SERVICES } from '../app/src/mcp/mcp-server/index.ts';
+import { evaluateTitle } from '../app/src/title-studio/index.ts';
+import { tempDir } from '../app/test/support/temp.ts';
+import { startStudio } from '../app/test/title-server/support.ts';
+
+const TARGET_CHARS = 20_000;
+const ROUNDS = 300;
+
+function article(): string {
+  const parts = ['# 团队协作的二十个细节', ''];
+  for (let k = 0; parts.join('\n').length < TARGET_CHARS; k++) {
+    parts.push(
+      `## 第 ${k + 1} 节：把会议缩短到十五分钟`,
+      '',
+      `每个人只说 **结论** 和 *阻碍*，细节放进文档；参考 [指南](https://example.com/guide/${k}) 与行内代码 \`npm test\`。`.repeat(3),
+      '',
+      '- 先写议程',
+      '- 再定负责人',
+      '',
+      '```js',
+      `const minutes = ${k} * 15;`,
+      '```',
+      '',
+      '> 先收藏，再细看。',
+      '',
+    );
+  }
+  return parts.join('\n');
+}
+
+const TEXT = article();
+const TITLES = Array.from({ length: 20 }, (_, i) => (i % 5 === 0 ? `震惊！第${i}个方法` : `第${i + 1}个让团队效率翻倍的习惯`));
+const CALLS = [
+  { label: `wechat_layout_render (${[...TEXT].length} characters)`, name: 'wechat_layout_render', args: { text: TEXT } },
+  { label: 'wechat_title_score (20 titles)', name: 'wechat_title_score', args: { titles: TITLES } },
+];
+const IN_PROCESS: Record<string, () => unknown> = {
+  wechat_layout_render: () => layoutArticle(TEXT, { theme: 'blue', footnoteLinks: true, macCodeBlock: true }),
+  wechat_title_score: () => TITLES.map((title) => evaluateTitle({ title }, {})).sort((a, b) => b.total_score - a.total_score),
+};
+
+const NO_PUBLISHER = { pushDraft: () => Promise.reject(new Error('none')), listDrafts: () => Promise.reject(new Error('none')) };
+
+function message(id: number, name: string, args: unknown): string {
+  return JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/call', params: { name, arguments: args } });
+}
+
+async function perCallMs(rounds: number, run: (i: number) => unknown | Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 20; i++) await run(i);
+  const start = performance.now();
+  for (let i = 0; i < rounds; i++) await run(i);
+  return (performance.now() - start) / rounds;
+}
+
+async function overHttp(): Promise<Record<string, number>> {
+  const studio = await startStudio();
+  const { port } = studio.info;
+  const token = (await studio.get('/api/mcp/config')).json.config.token;
+  // A lean kept-alive client, so that the figure is mostly the server's own work.
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  const post = (body: string) =>
+    new Promise<string>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, path: '/mcp', method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const out: Record<string, number> = {};
+  for (const c of CALLS) {
+    out[c.name] = await perCallMs(ROUNDS, async (i) => {
+      const answer = JSON.parse(await post(message(i, c.name, c.args)));
+      if (answer.result?.isError !== false) throw new Error(JSON.stringify(answer));
+    });
+  }
+  agent.destroy();
+  await studio.close();
+  return out;
+}
+
+async function overStdio(): Promise<Record<string, number>> {
+  const entry = fileURLToPath(new URL('../app/src/mcp/stdio/start.mjs', import.meta.url));
+  const child = spawn(process.execPath, [entry], {
+    env: { PATH: process.env.PATH, LORVIX_DATA_DIR: tempDir('bench-mcp-stdio') },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const waiting = new Map<number, (line: string) => void>();
+  let rest = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (text: string) => {
+    let start = 0;
+    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+      const line = rest + text.slice(start, end);
+      rest = '';
+      start = end + 1;
+      const answer = JSON.parse(line);
+      if (answer.result?.isError !== false) throw new Error(line);
+      waiting.get(answer.id)?.(line);
+      waiting.delete(answer.id);
+    }
+    rest += text.slice(start);
+  });
+  const ask = (id: number, name: string, args: unknown) =>
+    new Promise<string>((resolve) => {
+      waiting.set(id, resolve);
+      child.stdin.write(`${message(id, name, args)}\n`);
+    });
+  const out: Record<string, number> = {};
+  let id = 0;
+  for (const c of CALLS) out[c.name] = await perCallMs(ROUNDS, () => ask(++id, c.name, c.args));
+  child.stdin.end();
+  await new Promise((resolve) => child.on('close', resolve));
+  return out;
+}
+
+/** The answer that both transports carry, and what writing and reading it once costs in-process. */
+async function answerCost(name: string, args: unknown): Promise<{ bytes: number; ms: number }> {
+  const handler = createMcpHandler({
+    dataDir: tempDir('bench-mcp-answer'),
+    ...RULE_SERVICES,
+    searchArchives: () => ({ query: '', total: 0, items: [] }),
+    draftPublisher: NO_PUBLISHER,
+  });
+  const answer = await handler.handleJsonRpc(JSON.parse(message(1, name, args)));
+  const line = JSON.stringify(answer);
+  const ms = await perCallMs(ROUNDS, () => JSON.parse(JSON.stringify(answer)));
+  return { bytes: Buffer.byteLength(line), ms };
+}
+
+const local: Record<string, number> = {};
+for (const c of CALLS) local[c.name] = await perCallMs(ROUNDS, IN_PROCESS[c.name]);
+const http = await overHttp();
+const stdio = await overStdio();
+
+for (const c of CALLS) {
+  const base = local[c.name];
+  const answer = await answerCost(c.name, c.args);
+  console.log(
+    `${c.label}: in-process ${(1000 / base).toFixed(0)} calls/s (${base.toFixed(3)} ms a call); the answer is ${(answer.bytes / 1024).toFixed(0)} KiB, writing and reading it once ${answer.ms.toFixed(3)} ms`,
+  );
+  for (const [transport, ms] of [
+    ['HTTP', http[c.name]],
+    ['stdio', stdio[c.name]],
+  ] as const) {
+    console.log(
+      `  over ${transport.padEnd(5)} ${(1000 / ms).toFixed(0).padStart(6)} calls/s, ${(base / ms).toFixed(2)}× the in-process rate, overhead ${(ms - base).toFixed(3)} ms a call (aim < 1 ms)`,
+    );
+  }
+}
