@@ -38,13 +38,6 @@ export function listenHostMessages(handlers: MessageHandlers, embedded: boolean)
   });
 }
 
-/** The page's element with this id; a missing one is a fault of the page's markup. */
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`页面缺少 #${id}`);
-  return element as T;
-}
-
 /** The nearest element at or above the target that carries this attribute. */
 export function closestWith(target: EventTarget | null, attribute: string): HTMLElement | null {
   return target instanceof Element ? (target.closest(`[${attribute}]`) as HTMLElement | null) : null;
