@@ -1,6 +1,5 @@
 // The cover page: the form, the two live canvases, exports, the clipboard and the hand-over to the publish page.
 import {
-  applyTheme,
   byId,
   browserStorage,
   createNotices,
@@ -8,13 +7,10 @@ import {
   downloadHref,
   esc,
   isFramed,
-  listenHostMessages,
   PENDING_COVER_INPUT_KEY,
   PENDING_COVER_KEY,
-  pageEmbedded,
   postToParent,
-  readStoredTheme,
-  themeOf,
+  startHostedPage,
   type ActionTable,
 } from '../kit/index.ts';
 import { type CoverPhoto, type CoverSpec, DEFAULT_FONT_SIZE, DEFAULT_OVERLAY, exportCanvasDataUrl, renderCoverToCanvas } from './draw.ts';
@@ -222,28 +218,19 @@ export function startCoverPage(): void {
     if (file) loadPhoto(file);
   });
   document.addEventListener('click', (event) => dispatchAction(event, actions));
-  const embedded = pageEmbedded();
-  const setTheme = (data: Record<string, unknown>) => applyTheme(themeOf(data.theme));
-  listenHostMessages(
-    {
-      'lorvix-theme': setTheme,
-      'lorvix:theme': setTheme,
-      'lorvix-cover-fill': (data) => {
-        for (const key of ['title', 'subtitle', 'tag', 'author'] as const) {
-          const value = data[key];
-          if (typeof value === 'string' && value) el[key].value = value;
-        }
-        drawAll();
-        toast(COVER_TEXTS.filled);
-      },
+  // 2 and 3. Host messages, embedded mode and the stored theme.
+  startHostedPage(storage, {
+    'lorvix-cover-fill': (data) => {
+      for (const key of ['title', 'subtitle', 'tag', 'author'] as const) {
+        const value = data[key];
+        if (typeof value === 'string' && value) el[key].value = value;
+      }
+      drawAll();
+      toast(COVER_TEXTS.filled);
     },
-    embedded,
-  );
+  });
 
-  // 2 to 6. Embedded mode, the stored theme, preferences, a pending title, then the first drawing.
-  document.body.classList.toggle('embed-mode', embedded);
-  const stored = readStoredTheme(storage);
-  if (stored) applyTheme(stored);
+  // 4 to 6. Preferences, a pending title, then the first drawing.
   loadPrefs();
   takePendingTitle();
   buildTemplateCards();

@@ -4,9 +4,9 @@ import type { LayoutOptions } from '../../../layout/blue-layout/index.ts';
 import { asText } from '../../../shared/text.ts';
 import { isRecord } from '../../../shared/values.ts';
 import {
-  apiJson,
-  applyTheme,
   byId,
+  apiJsonOr,
+  apiJsonQuiet,
   browserStorage,
   closestWith,
   copyElementSelection,
@@ -14,14 +14,12 @@ import {
   createNotices,
   dispatchAction,
   downloadBlob,
+  errorText,
   esc,
-  listenHostMessages,
   PENDING_COVER_INPUT_KEY,
   PENDING_DRAFT_KEY,
-  pageEmbedded,
   postToParent,
-  THEME_KEY,
-  themeOf,
+  startHostedPage,
   type ActionTable,
   type PendingCoverInput,
 } from '../kit/index.ts';
@@ -88,8 +86,6 @@ const OPTION_BOXES = [
 
 const CARD_CONTROL_IDS = ['hc-enabled', 'hc-tag', 'hc-title', 'hc-desc', 'fc-enabled', 'fc-account', 'fc-slogan', 'fc-cta'];
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function startLayoutPage(): void {
   const storage = browserStorage();
   const { toast } = createNotices({ maxUnits: 220, okMs: 2600, errorMs: 4800, stack: true, container: byId('toast-area') });
@@ -119,8 +115,6 @@ export function startLayoutPage(): void {
   };
   const markdownText = () => el.source.value.trim();
   const control = (id: string) => byId<HTMLInputElement>(id);
-
-  const setTheme = (theme: unknown) => applyTheme(themeOf(theme));
 
   function saveDraftToStorage(): void {
     const draft: LayoutDraft = { source: el.source.value, theme: el.theme.value, savedAt: Date.now() };
@@ -181,7 +175,7 @@ export function startLayoutPage(): void {
 
   /** An answer that carries no article HTML cannot be shown. */
   async function layoutRequest(path: string, text: string, fallback: string): Promise<ShownLayout> {
-    const answer = await apiJson(path, { method: 'POST', body: { text, options: getOptions() }, fallback });
+    const answer = await apiJsonOr(path, fallback, { method: 'POST', body: { text, options: getOptions() } });
     if (typeof answer.article_html !== 'string') throw new Error(fallback);
     return readLayoutAnswer(answer);
   }
@@ -201,7 +195,7 @@ export function startLayoutPage(): void {
       showLayout(result, true, mode === 'source' && state.editorMode === 'source');
       setStatus(STATUS.ready);
     } catch (error) {
-      if (!sequence.overtaken(turn)) setStatus(STATUS.renderFailed + messageOf(error));
+      if (!sequence.overtaken(turn)) setStatus(STATUS.renderFailed + errorText(error, MESSAGES.renderFailed));
     }
   }
 
@@ -258,9 +252,9 @@ export function startLayoutPage(): void {
     const text = markdownText();
     if (!text) return toast(MESSAGES.auditEmpty, true);
     try {
-      renderAuditReport(await apiJson('/api/audit/check', { method: 'POST', body: { text }, fallback: MESSAGES.auditFailed }));
+      renderAuditReport(await apiJsonOr('/api/audit/check', MESSAGES.auditFailed, { method: 'POST', body: { text } }));
     } catch (error) {
-      toast(messageOf(error), true);
+      toast(errorText(error, MESSAGES.auditFailed), true);
     }
   }
 
@@ -275,13 +269,13 @@ export function startLayoutPage(): void {
     const text = markdownText();
     if (!text) return toast(MESSAGES.polishEmpty, true);
     try {
-      const answer = await apiJson('/api/audit/polish', { method: 'POST', body: { text, mode: 'quick' }, fallback: MESSAGES.polishFailed });
+      const answer = await apiJsonOr('/api/audit/polish', MESSAGES.polishFailed, { method: 'POST', body: { text, mode: 'quick' } });
       const changes = Array.isArray(answer.changes) ? answer.changes.length : 0;
       if (!changes) return toast(MESSAGES.polishClean);
       await applyPolish(answer, text);
       toast(polishDone(changes));
     } catch (error) {
-      toast(messageOf(error), true);
+      toast(errorText(error, MESSAGES.polishFailed), true);
     }
   }
 
@@ -301,11 +295,11 @@ export function startLayoutPage(): void {
     if (text.length < AI_POLISH_MIN_UNITS) return toast(MESSAGES.aiPolishShort, true);
     await whileBusy(el.aiPolishButton, AI_POLISH_BUSY, AI_POLISH_LABEL, async () => {
       try {
-        const answer = await apiJson('/api/audit/polish', { method: 'POST', body: { text, mode: 'ai' }, fallback: MESSAGES.aiPolishFailed });
+        const answer = await apiJsonOr('/api/audit/polish', MESSAGES.aiPolishFailed, { method: 'POST', body: { text, mode: 'ai' } });
         await applyPolish(answer, text);
         toast(answer.ai_used === true ? MESSAGES.aiPolishDone : MESSAGES.aiPolishByRule);
       } catch (error) {
-        toast(messageOf(error), true);
+        toast(errorText(error, MESSAGES.aiPolishFailed), true);
       }
     });
   }
@@ -322,7 +316,7 @@ export function startLayoutPage(): void {
         showLayout(result, false, result.xhtml !== '');
         toast(result.ai_used ? MESSAGES.aiLayoutDone : MESSAGES.aiLayoutByRule);
       } catch (error) {
-        toast(messageOf(error), true);
+        toast(errorText(error, MESSAGES.aiLayoutFailed), true);
       }
     });
   }
@@ -377,22 +371,20 @@ export function startLayoutPage(): void {
   }
 
   async function loadArchivedList(): Promise<void> {
-    try {
-      state.archivedTasks = readArchivedList(await apiJson('/api/layout/archived-articles'));
-    } catch {
-      return;
-    }
+    const answer = await apiJsonQuiet('/api/layout/archived-articles');
+    if (!answer) return;
+    state.archivedTasks = readArchivedList(answer);
     renderArchivedSelect();
   }
 
   async function importArchivedById(id: string): Promise<void> {
     try {
-      const article = await apiJson(`/api/layout/archived-articles/${encodeURIComponent(id)}`, { fallback: MESSAGES.archivedFailed });
+      const article = await apiJsonOr(`/api/layout/archived-articles/${encodeURIComponent(id)}`, MESSAGES.archivedFailed);
       loadMarkdown(asText(article.markdown, 'strings'));
       void renderNow();
       toast(archivedImported(asText(article.title, 'strings') || ARCHIVED_UNTITLED));
     } catch (error) {
-      toast(messageOf(error), true);
+      toast(errorText(error, MESSAGES.archivedFailed), true);
     }
   }
 
@@ -410,7 +402,7 @@ export function startLayoutPage(): void {
       void renderNow();
       toast(MESSAGES.fileImported + file.name);
     } catch (error) {
-      toast(messageOf(error), true);
+      toast(errorText(error, MESSAGES.fileUnreadable), true);
     } finally {
       el.file.value = '';
     }
@@ -501,24 +493,17 @@ export function startLayoutPage(): void {
     if (action) insertIntoEditor(action);
   });
   document.addEventListener('click', (event) => dispatchAction(event, actions));
-  const embedded = pageEmbedded();
-  listenHostMessages(
-    {
-      'lorvix:theme': (data) => setTheme(data.theme),
-      'lorvix-theme': (data) => setTheme(data.theme),
-      'lorvix:refreshArchived': () => void loadArchivedList(),
-      'lorvix:loadMarkdown': (data) => {
-        loadMarkdown(asText(data.markdown, 'strings'));
-        void renderNow();
-        toast(MESSAGES.markdownLoaded);
-      },
+  // 2 and 3. Host messages, embedded mode and the stored theme (the page is served light).
+  startHostedPage(storage, {
+    'lorvix:refreshArchived': () => void loadArchivedList(),
+    'lorvix:loadMarkdown': (data) => {
+      loadMarkdown(asText(data.markdown, 'strings'));
+      void renderNow();
+      toast(MESSAGES.markdownLoaded);
     },
-    embedded,
-  );
+  });
 
-  // 2 to 7. Embedded mode, theme, cards, draft, the first render and the archived list.
-  document.body.classList.toggle('embed-mode', embedded);
-  setTheme(storage.read(THEME_KEY));
+  // 4 to 7. Cards, draft, the first render and the archived list.
   loadCardsFromStorage();
   const draft = loadDraftFromStorage();
   if (draft) {

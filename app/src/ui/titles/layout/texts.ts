@@ -39,6 +39,7 @@ export const MESSAGES = {
   copyFailed: '复制失败',
   archivedFailed: '读取归档正文失败',
   fileImported: '已导入文件：',
+  fileUnreadable: '读取文件失败',
   toCover: '已将标题送往「封面工坊」',
   noDraftHtml: '请先生成排版正文',
   toPublish: '已将排版正文送往「草稿箱发布」工作台',
