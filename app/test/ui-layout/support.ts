@@ -1,8 +1,7 @@
 // The real studio server over the built studio pages, a browser whose contexts reach nothing but
 // the studio, and a stand-in for the main window that frames pages and records what they post.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -10,17 +9,8 @@ import sharp from 'sharp';
 import { createDesktopTitleServer, type TitleServerInfo, type TitleServerOptions } from '../../src/title-server/index.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { tempDir } from '../support/temp.ts';
+import { ensurePagesBuilt, PAGES } from '../ui-titles/support.ts';
 import { fakeSecretStore } from '../wechat/fakes.ts';
-
-const ROOT = resolve(import.meta.dirname, '../../..');
-const PAGES = join(ROOT, 'build/ui/titles');
-
-/** `npm test` builds the pages first; a test file run alone builds them itself. */
-function ensurePagesBuilt(): void {
-  if (existsSync(join(PAGES, 'layout.js')) && existsSync(join(PAGES, 'cover.js'))) return;
-  const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build-ui.mjs')], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the studio pages did not build');
-}
 
 export interface PageStudio {
   info: TitleServerInfo;
