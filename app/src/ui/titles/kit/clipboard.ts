@@ -20,6 +20,32 @@ export function copyNodeSelection(node: Node): boolean {
   return copyCommand();
 }
 
+/**
+ * Selects an element and copies it with the copy command. The browser would copy only the
+ * selected children, so the copy event is given the element's own markup and rendered text.
+ */
+export function copyElementSelection(element: HTMLElement): boolean {
+  const selection = window.getSelection();
+  if (!selection) return false;
+  const range = document.createRange();
+  range.selectNode(element);
+  selection.removeAllRanges();
+  selection.addRange(range);
+  const fill = (event: ClipboardEvent) => {
+    if (!event.clipboardData) return;
+    event.clipboardData.setData('text/html', element.outerHTML);
+    // biome-ignore lint/performance/useDomNodeTextContent: the plain form is the text as rendered, with its line breaks
+    event.clipboardData.setData('text/plain', element.innerText);
+    event.preventDefault();
+  };
+  document.addEventListener('copy', fill, { once: true });
+  try {
+    return copyCommand();
+  } finally {
+    document.removeEventListener('copy', fill);
+  }
+}
+
 /** Copies plain text through a hidden text area and the copy command. */
 export function copyTextByCommand(text: string): boolean {
   const area = document.createElement('textarea');

@@ -12,3 +12,19 @@ export interface PendingCoverInput {
   /** Only the titles page sends one. */
   subtitle?: string;
 }
+
+/** The cover page's finished cover for the publish page; also the payload of its hand-over message. */
+export interface PendingCover {
+  title: string;
+  digest: string;
+  author: string;
+  /** The wide cover as a PNG data address. */
+  coverDataUrl: string;
+}
+
+/** The layout page's article for the publish page; also the payload of its hand-over message. */
+export interface PendingDraft {
+  title: string;
+  digest: string;
+  contentHtml: string;
+}

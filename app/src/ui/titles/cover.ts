@@ -1,0 +1,4 @@
+// The cover page's script: one classic bundle for cover.html.
+import { startCoverPage } from './cover/page.ts';
+
+startCoverPage();
