@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { MONITOR_FEED_URL_INVALID } from '../../src/knowledge/archive-hub/monitor.ts';
 import { PENDING_COVER_INPUT_KEY } from '../../src/ui/titles/kit/index.ts';
 import { framedByHost, hostReceived, hostReceives, postFromHost } from '../support/host-page.ts';
 import { tempDir } from '../support/temp.ts';
@@ -224,12 +225,20 @@ describe('the knowledge page', () => {
     assert.equal(await page.locator('#mon-last-run').textContent(), '尚未同步');
     assert.equal(await page.locator('#plan-hours').inputValue(), '6');
 
+    // A feed address left half-typed behind the named source does not hold the form back.
+    await page.locator('#mon-source').selectOption('feed');
+    await page.locator('#mon-feed').fill('feed.example/没有协议');
+    await page.locator('#mon-source').selectOption('named');
     await page.locator('#mon-name').fill(' 增长笔记 ');
     await page.getByRole('button', { name: '加入追踪清单' }).click();
     await waitForNotice(page, '已加入定时追踪清单');
     assert.equal(await page.locator('#mon-feed-field').isVisible(), false);
     await page.locator('#mon-source').selectOption('feed');
     await page.locator('#mon-name').fill('订阅号');
+    await page.locator('#mon-feed').fill('ftp://feed.example/rss.xml');
+    await page.getByRole('button', { name: '加入追踪清单' }).click();
+    await page.locator('.toast.error', { hasText: MONITOR_FEED_URL_INVALID }).waitFor();
+    assert.equal(await page.locator('#mon-name').inputValue(), '订阅号', 'a refused account keeps its fields');
     await page.locator('#mon-feed').fill('https://feed.example/rss.xml');
     await page.getByRole('button', { name: '加入追踪清单' }).click();
     await page.locator('#mon-count', { hasText: '2 个' }).waitFor();
