@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { MONITOR_FEED_URL_INVALID, SYNC_RUNNING } from '../../src/knowledge/archive-hub/monitor.ts';
 import { PENDING_COVER_INPUT_KEY } from '../../src/ui/titles/kit/index.ts';
 import { framedByHost, hostReceived, hostReceives, postFromHost } from '../support/host-page.ts';
 import { tempDir } from '../support/temp.ts';
@@ -163,14 +164,18 @@ describe('the knowledge page', () => {
     await page.getByRole('button', { name: '一键拆解爆文结构' }).click();
     await waitForNotice(page, '请提供至少 30 字的文章正文以进行结构拆解');
     assert.deepEqual(calls, []);
+    await page.locator('#dc-body').fill(` ${'字'.repeat(30)} `);
+    await page.getByRole('button', { name: '一键拆解爆文结构' }).click();
+    await waitForNotice(page, '已完成结构与钩子智能拆解');
+    assert.deepEqual(calls, [JSON.stringify({ title: '', content: '字'.repeat(30) })]);
 
     const title = `${'长'.repeat(30)}：3 个误区到底在哪`;
     const body = '很多人以为新号靠运气？其实真正的关键是选题。\n\n## 一、选题\n\n**真正的关键不是写得多，而是写得准**，我们复盘了 3 次。';
     await page.locator('#dc-title').fill(title);
     await page.locator('#dc-body').fill(body);
     await page.getByRole('button', { name: '一键拆解爆文结构' }).click();
-    await waitForNotice(page, '已完成结构与钩子智能拆解');
-    assert.equal(calls.length, 1);
+    await page.locator('#dc-result ol li', { hasText: '一、选题' }).waitFor();
+    assert.equal(calls.length, 2);
     const expected = await api('/api/audit/deconstruct', { title, content: body });
     const result = page.locator('#dc-result');
     assert.deepEqual(await result.locator('h3').allTextContents(), [
@@ -224,12 +229,20 @@ describe('the knowledge page', () => {
     assert.equal(await page.locator('#mon-last-run').textContent(), '尚未同步');
     assert.equal(await page.locator('#plan-hours').inputValue(), '6');
 
+    // A feed address left half-typed behind the named source does not hold the form back.
+    await page.locator('#mon-source').selectOption('feed');
+    await page.locator('#mon-feed').fill('feed.example/没有协议');
+    await page.locator('#mon-source').selectOption('named');
     await page.locator('#mon-name').fill(' 增长笔记 ');
     await page.getByRole('button', { name: '加入追踪清单' }).click();
     await waitForNotice(page, '已加入定时追踪清单');
     assert.equal(await page.locator('#mon-feed-field').isVisible(), false);
     await page.locator('#mon-source').selectOption('feed');
     await page.locator('#mon-name').fill('订阅号');
+    await page.locator('#mon-feed').fill('ftp://feed.example/rss.xml');
+    await page.getByRole('button', { name: '加入追踪清单' }).click();
+    await page.locator('.toast.error', { hasText: MONITOR_FEED_URL_INVALID }).waitFor();
+    assert.equal(await page.locator('#mon-name').inputValue(), '订阅号', 'a refused account keeps its fields');
     await page.locator('#mon-feed').fill('https://feed.example/rss.xml');
     await page.getByRole('button', { name: '加入追踪清单' }).click();
     await page.locator('#mon-count', { hasText: '2 个' }).waitFor();
@@ -279,6 +292,21 @@ describe('the knowledge page', () => {
     await page.getByRole('button', { name: '保存计划' }).click();
     await waitForNotice(page, '定时追踪计划已保存');
     assert.deepEqual((await api('/api/monitor/state')).settings, { enabled: true, intervalHours: 12 });
+
+    // While a sync runs its button waits, and a second sync is refused with the server's message.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const answer = readers.answer;
+    readers.answer = ((kind, key) => held.then(() => answer(kind, key))) as typeof readers.answer;
+    await page.getByRole('button', { name: '立即全量拉取最新' }).click();
+    await page.locator('#btn-sync-all:disabled', { hasText: '正在拉取最新推送…' }).waitFor();
+    await page.locator('#mon-accounts .item-card', { hasText: '增长笔记' }).getByRole('button', { name: '同步' }).click();
+    await page.locator('.toast.error', { hasText: SYNC_RUNNING }).waitFor();
+    release();
+    await page.locator('#btn-sync-all:enabled', { hasText: '立即全量拉取最新' }).waitFor();
+    readers.answer = answer;
     await page.locator('#mon-accounts .item-card', { hasText: '增长笔记' }).getByRole('button', { name: '移除' }).click();
     await waitForNotice(page, '已移出追踪清单');
     await page.locator('#mon-count', { hasText: '1 个' }).waitFor();

@@ -4,11 +4,11 @@ import { describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PENDING_COVER_KEY, PENDING_DRAFT_KEY } from '../../src/ui/titles/kit/index.ts';
 import { NO_PUBLIC_IP } from '../../src/ui/titles/publish/accounts.ts';
-import { TITLE_TOO_LONG } from '../../src/wechat/draft-publisher/index.ts';
+import { explainWechatError, SECRET_REQUIRED, TITLE_TOO_LONG } from '../../src/wechat/draft-publisher/index.ts';
 import { framedByHost, hostReceived, hostReceives, postFromHost } from '../support/host-page.ts';
 import { waitForNotice } from '../ui-titles/support.ts';
 import { PNG_DATA_URL } from '../wechat/fakes.ts';
-import { COVER_PNG, usePublishStudio } from './support.ts';
+import { API_ANSWERS, COVER_PNG, usePublishStudio } from './support.ts';
 
 const HOSTILE = `<img src=x onerror="window.__xss=1">`;
 const SECRET = 'SECRET-never-shown-0001';
@@ -53,6 +53,8 @@ describe('the publish page', () => {
 
     await page.locator('#account-name').fill(`  ${HOSTILE}主号 `);
     await page.locator('#account-appid').fill('wx1234567890abcdef');
+    await page.getByRole('button', { name: '保存公众号配置' }).click();
+    await page.locator('.toast.error', { hasText: SECRET_REQUIRED }).waitFor();
     await page.locator('#account-secret').fill(SECRET);
     await page.locator('#account-author').fill('青山');
     await page.getByRole('button', { name: '保存公众号配置' }).click();
@@ -77,6 +79,12 @@ describe('the publish page', () => {
       '',
     ]);
 
+    const refusal = { errcode: 40125, errmsg: 'invalid appsecret' };
+    studio().api.answers.set('/cgi-bin/token', refusal);
+    await page.getByRole('button', { name: '测连通' }).click();
+    await page.locator('.toast.error', { hasText: explainWechatError(refusal) }).waitFor();
+    assert.equal(await page.getByRole('button', { name: '测连通' }).isEnabled(), true);
+    studio().api.answers.set('/cgi-bin/token', API_ANSWERS['/cgi-bin/token']);
     const tokens = studio().api.calls('/cgi-bin/token').length;
     await page.getByRole('button', { name: '测连通' }).click();
     await waitForNotice(page, `✓「${HOSTILE}主号」微信接口鉴权成功，可正常推送草稿箱！`);
@@ -108,6 +116,12 @@ describe('the publish page', () => {
     const { context, page } = await session().open();
     await openPage(context, page, studio().pageUrl);
     await page.locator('#public-ip', { hasText: '203.0.113.7' }).waitFor();
+    await page.locator('#push-account option', { hasText: '推送号' }).waitFor({ state: 'attached' });
+    const pushes = api.calls('/cgi-bin/draft/add').length;
+    await page.getByRole('button', { name: '一键存入公众号草稿箱' }).click();
+    await waitForNotice(page, '请填写文章标题');
+    assert.deepEqual(await page.locator('.toast').allTextContents(), ['请填写文章标题'], 'only the first missing field is named');
+    assert.equal(api.calls('/cgi-bin/draft/add').length, pushes);
 
     await page.locator('#cover-file').setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: COVER_PNG });
     await waitForNotice(page, '已载入封面图片');
@@ -161,6 +175,14 @@ describe('the publish page', () => {
     assert.equal(await page.locator('#btn-push').textContent(), '一键存入公众号草稿箱');
     assert.equal(await page.locator('#btn-push').isEnabled(), true);
     api.answers.set('/cgi-bin/draft/update', { errcode: 0, errmsg: 'ok' });
+
+    const listRefusal = { errcode: 40164, errmsg: 'invalid ip 203.0.113.7, not in whitelist' };
+    api.answers.set('/cgi-bin/draft/batchget', listRefusal);
+    await page.getByRole('button', { name: '刷新草稿箱列表' }).click();
+    await page.locator('#draft-list .danger-text').waitFor();
+    assert.equal(await page.locator('#draft-list').textContent(), explainWechatError(listRefusal));
+    await page.locator('.toast.error', { hasText: '203.0.113.7' }).waitFor();
+    api.answers.set('/cgi-bin/draft/batchget', API_ANSWERS['/cgi-bin/draft/batchget']);
     await page.close();
   });
 

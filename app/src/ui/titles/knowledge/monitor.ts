@@ -31,8 +31,11 @@ export function createMonitor({ state, toast, post, sendTitleToCover }: Knowledg
     renderMonitor(monitor);
   }
 
+  /** The feed address shows only for a feed; hidden, it is also left out of the form's checks, which could not point at it. */
   function onSourceChange(): void {
-    byId('mon-feed-field').hidden = byId<HTMLSelectElement>('mon-source').value !== 'feed';
+    const hidden = byId<HTMLSelectElement>('mon-source').value !== 'feed';
+    byId('mon-feed-field').hidden = hidden;
+    byId<HTMLInputElement>('mon-feed').disabled = hidden;
   }
 
   async function addAccount(): Promise<void> {

@@ -80,6 +80,7 @@ export function startKnowledgePage(): void {
     void monitor.addAccount();
   });
   byId('mon-source').addEventListener('change', () => monitor.onSourceChange());
+  monitor.onSourceChange();
   startHostedPage(storage, { 'lorvix:refreshArchived': () => void search.runSearch() });
   void search.runSearch();
   void deconstruct.loadStyleCards();
