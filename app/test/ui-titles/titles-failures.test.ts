@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { noticeTexts, useStudio, waitForStatus } from './support.ts';
 
 const block = (name: string, data: string) => `event: ${name}\ndata: ${data}\n\n`;
+const LONG = `${'请求内容过大'.repeat(50)}。`;
 
 /** The stepper as "d" (done), "a" (active) or "-" per pill. */
 const pills = (page: Page) =>
@@ -19,7 +20,14 @@ describe('the titles page when things fail', () => {
     await page.locator('[name="article_topic"]').fill('公众号冷启动');
     await page.locator('[name="target_audience"]').fill('新手');
     const cases: { name: string; status: number; body: string; shown: RegExp; notice: RegExp; stepper?: string }[] = [
-      { name: '400 with its error text', status: 400, body: '{"error":"请求内容过大。"}', shown: /^生成中断：请求内容过大。$/, notice: /^请求内容过大。$/ },
+      // A notice keeps the first 260 UTF-16 units of a long message; the status line keeps it whole.
+      {
+        name: '400 with its error text',
+        status: 400,
+        body: JSON.stringify({ error: LONG }),
+        shown: new RegExp(`^生成中断：${LONG}$`),
+        notice: new RegExp(`^${LONG.slice(0, 260)}$`),
+      },
       { name: 'an answer without error text', status: 502, body: 'Bad Gateway', shown: /^生成中断：服务返回异常（HTTP 502）$/, notice: /服务返回异常/ },
       {
         name: 'a block that is not JSON; nothing after it applies',

@@ -94,7 +94,14 @@ describe('the titles page framed by the main window', () => {
     await page.waitForTimeout(700);
     assert.equal(extractions.length, 1);
     assert.notEqual(await frame.locator('[name="article_topic"]').inputValue(), '');
+    // An empty draft changes nothing; the theme message after it shows it was read.
+    await frame.getByRole('button', { name: '粘贴全文自动提炼' }).click();
+    await frame.locator('#draft-text').fill('手上的草稿');
     await post(page, { type: 'lorvix:loadDraftText', rawText: '' });
+    await post(page, { type: 'lorvix:theme', theme: 'dark' });
+    await frame.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    assert.equal(await frame.locator('#draft-text').inputValue(), '手上的草稿');
+    assert.equal(extractions.length, 1);
     await page.close();
   });
 
