@@ -93,6 +93,9 @@ test('host messages: own origin always, the opaque origin only from the parent o
     const got = acceptHostMessage(message, { ownOrigin: own, embedded, parent });
     assert.equal(got, taken ? message.data : null, name);
   }
+  // A page that takes orders from its parent alone refuses its own origin from elsewhere.
+  const parentOnly = (source: unknown) => acceptHostMessage({ origin: own, source, data }, { ownOrigin: own, embedded: true, parent, parentOnly: true });
+  assert.deepEqual([parentOnly(parent), parentOnly(other)], [data, null]);
 });
 
 test('embedded mode needs embed equal to 1', () => {

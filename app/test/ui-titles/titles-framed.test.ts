@@ -20,6 +20,7 @@ async function hostPage(page: Page, url: string): Promise<Frame> {
 <div style="width:228px;height:797px;flex:none"></div>
 <iframe id="titles" src="${url}" style="border:0;width:1120px;height:797px"></iframe>
 <iframe id="sibling" srcdoc="<p>other</p>" style="display:none"></iframe>
+<iframe id="same-origin" src="${new URL(url).origin}/no-such-page" style="display:none"></iframe>
 <script>window.received = []; addEventListener('message', (e) => received.push({ origin: e.origin, data: e.data }));</script></body>`,
   );
   await page.goto(pathToFileURL(file).href);
@@ -50,6 +51,10 @@ describe('the titles page framed by the main window', () => {
       const sibling = (document.getElementById('sibling') as HTMLIFrameElement).contentWindow as unknown as { eval(code: string): void };
       sibling.eval(`parent.frames[0].postMessage({ type: 'lorvix:theme', theme: 'light' }, '*')`);
     });
+    // Another studio frame carries the page's own origin, but is not the main window.
+    const sameOrigin = page.frames().find((f) => f.url().endsWith('/no-such-page'));
+    assert.ok(sameOrigin);
+    await sameOrigin.evaluate(() => parent.frames[0].postMessage({ type: 'lorvix:theme', theme: 'light' }, '*'));
     const accounts = [
       { id: 'acc_1', name: HOSTILE, urls: [], entries: [{ title: ' 甲 ' }, { title: '乙' }, { title: '' }, { title: '甲' }] },
       { id: 'acc_2', name: '无标题号', urls: [], entries: [{ title: '' }] },
@@ -89,7 +94,14 @@ describe('the titles page framed by the main window', () => {
     await page.waitForTimeout(700);
     assert.equal(extractions.length, 1);
     assert.notEqual(await frame.locator('[name="article_topic"]').inputValue(), '');
+    // An empty draft changes nothing; the theme message after it shows it was read.
+    await frame.getByRole('button', { name: '粘贴全文自动提炼' }).click();
+    await frame.locator('#draft-text').fill('手上的草稿');
     await post(page, { type: 'lorvix:loadDraftText', rawText: '' });
+    await post(page, { type: 'lorvix:theme', theme: 'dark' });
+    await frame.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    assert.equal(await frame.locator('#draft-text').inputValue(), '手上的草稿');
+    assert.equal(extractions.length, 1);
     await page.close();
   });
 

@@ -150,8 +150,11 @@ describe('the titles page in demo mode', () => {
     await waitForStatus(page, '读者心理分析已更新。');
     await waitForNotice(page, '已重新完成读者心理分析');
     assert.equal((bodies[0].input as { article_topic: string }).article_topic, '新号冷启动：前 30 天最该做的 3 件事');
+    // With no angle ticked, the regeneration still goes, with an empty list.
+    for (const box of await page.locator('.angle-check').all()) await box.uncheck();
     await page.getByRole('button', { name: '重生成候选' }).click();
     await waitForStatus(page, '已重新生成候选标题并完成五维评分。');
+    assert.deepEqual(bodies[1].selected_angles, []);
     await page.getByRole('button', { name: '重新评分' }).click();
     await waitForStatus(page, '五维评分已更新。');
     assert.deepEqual(
@@ -175,6 +178,18 @@ describe('the titles page in demo mode', () => {
     await waitForStatus(page, 'TOP 5 深度剖析与最终推荐已更新。');
     assert.equal(await page.locator('#btn-run').isEnabled(), true);
     assert.equal(bodies.at(-1)?.stage, 'optimize');
+
+    // An analysis that finds the form too thin asks its questions and keeps what is shown.
+    await page.unroute('**/api/workflow/stage');
+    const shownTitles = await rowTitles(page);
+    await page.locator('[name="article_topic"]').fill('');
+    await page.locator('[name="target_audience"]').fill('');
+    await page.locator('[name="article_content"]').fill('');
+    await page.getByRole('button', { name: '重跑分析' }).click();
+    await waitForStatus(page, '请补充必要信息后再试。');
+    assert.ok((await page.locator('#clarify-list li').count()) > 0);
+    assert.equal(await page.locator('#sec-reader').isVisible(), true);
+    assert.deepEqual(await rowTitles(page), shownTitles);
     await page.close();
   });
 

@@ -30,9 +30,9 @@ export function postToParent(message: Record<string, unknown>): void {
 export type MessageHandlers = Record<string, (data: Record<string, unknown>) => void>;
 
 /** Listens for host messages under the acceptance rule; unknown types are ignored. */
-export function listenHostMessages(handlers: MessageHandlers, embedded: boolean): void {
+export function listenHostMessages(handlers: MessageHandlers, embedded: boolean, options: { parentOnly?: boolean } = {}): void {
   window.addEventListener('message', (event) => {
-    const data = acceptHostMessage(event, { ownOrigin: window.location.origin, embedded, parent: window.parent });
+    const data = acceptHostMessage(event, { ownOrigin: window.location.origin, embedded, parent: window.parent, parentOnly: options.parentOnly });
     if (!data || typeof data.type !== 'string') return;
     handlers[data.type]?.(data);
   });

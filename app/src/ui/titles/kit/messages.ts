@@ -13,6 +13,8 @@ export interface MessageContext {
   embedded: boolean;
   /** The page's parent window. */
   parent: unknown;
+  /** Only messages from the parent window count, whatever their origin. */
+  parentOnly?: boolean;
 }
 
 /** The main page is a local file, so its messages carry the opaque origin. */
@@ -24,6 +26,7 @@ export const OPAQUE_ORIGIN = 'null';
  */
 export function acceptHostMessage(message: IncomingMessage, context: MessageContext): Record<string, unknown> | null {
   if (!isRecord(message.data)) return null;
+  if (context.parentOnly && message.source !== context.parent) return null;
   if (message.origin === context.ownOrigin) return message.data;
   if (context.embedded && message.source === context.parent && message.origin === OPAQUE_ORIGIN) return message.data;
   return null;

@@ -348,6 +348,8 @@ export function startTitlesPage(): void {
       'lorvix:loadDraftText': onDraftText,
     },
     embedded,
+    // Sibling studio frames share the page's origin; only the main window may drive this page.
+    { parentOnly: true },
   );
   window.addEventListener('pagehide', () => workflow.abandon());
   settings.initTheme();
