@@ -115,6 +115,19 @@ describe('the cover page', () => {
     assert.ok(near(plain.px.at(5, 100), hex('#007AAA'), 3), 'the accent bar is back');
   });
 
+  test("the gold template's glow fades from a small core, as the grid's does", async () => {
+    const { page } = await session().open(studio().info.origin);
+    await page.goto(studio().url('cover'));
+    await fillForm(page, { '#cover-title': '', '#cover-tag': '', '#cover-subtitle': '', '#cover-author': '' });
+    await page.locator('[data-template="dark_gold"]').click();
+    const { px } = await downloadPng(page, '下载 2.35:1 头图');
+    // The glow's centre is at 20 % of the width and 25 % of the height; a wide solid core would give one colour here.
+    const [cx, cy] = [1800 * 0.2, Math.round(766 * 0.25)];
+    const near = px.at(cx - 20, cy)[0];
+    const far = px.at(cx - 170, cy)[0];
+    assert.ok(near - far >= 5, `the glow is brighter near its centre (${near} against ${far})`);
+  });
+
   test('the safe-zone guide shows in the preview only', async () => {
     const { page } = await session().open(studio().info.origin);
     await page.goto(studio().url('cover'));
