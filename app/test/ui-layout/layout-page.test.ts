@@ -54,6 +54,13 @@ describe('the layout page', () => {
     await openLayout(page, studio().url('layout'));
     assert.match((await page.locator('#layout-stats').textContent()) ?? '', /^\d+ 字 · 预计阅读 \d+ 分钟 · 2 条外链脚注$/);
     assert.equal(await page.locator('#et-text').textContent(), '为什么你的公众号排版总是差一口气？');
+    const clipped = await page.evaluate(() =>
+      ['.brand-line', '#et-text'].filter((selector) => {
+        const element = document.querySelector(selector) as HTMLElement;
+        return element.scrollWidth > element.clientWidth;
+      }),
+    );
+    assert.deepEqual(clipped, [], 'the brand line and the title are shown whole');
     assert.equal(await page.locator('#article-canvas svg').count(), 1, 'the sample flowchart is drawn');
     assert.equal(await stored(page, DRAFT_KEY), null, 'the sample is not a draft');
 
