@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { COVER_PREFS_KEY } from '../../src/ui/titles/cover/records.ts';
 import { COVER_TEXTS, SQUARE_FILE, WIDE_FILE } from '../../src/ui/titles/cover/page.ts';
-import { TEMPLATES } from '../../src/ui/titles/cover/templates.ts';
+import { PRESETS, TEMPLATES } from '../../src/ui/titles/cover/templates.ts';
 import { PENDING_COVER_INPUT_KEY, PENDING_COVER_KEY } from '../../src/ui/titles/kit/index.ts';
 import { png } from '../support/png.ts';
 import { decodePng, download, type Pixels, useStudio, waitForToast } from '../ui-layout/support.ts';
@@ -72,6 +72,17 @@ describe('the cover page', () => {
       assertCover(square.px, [766, 766], template.title, true, `${template.id} square`);
     }
     await waitForToast(page, COVER_TEXTS.squareSaved);
+  });
+
+  test('a preset chip sets the template and every text of its quick fill', async () => {
+    const { page } = await session().open(studio().info.origin);
+    await page.goto(studio().url('cover'));
+    for (const preset of PRESETS) {
+      await page.getByRole('button', { name: preset.chip }).click();
+      assert.equal(await page.locator('.template-card[aria-pressed="true"]').getAttribute('data-template'), preset.template);
+      const values = await Promise.all(['#cover-tag', '#cover-title', '#cover-subtitle', '#cover-author'].map((id) => page.locator(id).inputValue()));
+      assert.deepEqual(values, [preset.tag, preset.title, preset.subtitle, preset.author], preset.key);
+    }
   });
 
   test('left alignment moves only the wide title to its margin; scale 1 halves both exports', async () => {
