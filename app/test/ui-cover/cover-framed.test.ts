@@ -34,6 +34,12 @@ describe('the cover page in a frame', () => {
     await layout.getByRole('button', { name: '用此标题做封面 →' }).click();
     await waitForToast(cover, COVER_TEXTS.filled);
     assert.equal(await cover.locator('#cover-title').inputValue(), layoutTitle);
+    // Only the fields a fill message carries non-empty change.
+    await host.post('cover', { type: 'lorvix-cover-fill', title: '', subtitle: '填入的副题', tag: '', author: '填入的署名' });
+    await cover.waitForFunction(() => (document.getElementById('cover-author') as HTMLInputElement).value === '填入的署名');
+    assert.equal(await cover.locator('#cover-title').inputValue(), layoutTitle);
+    assert.equal(await cover.locator('#cover-subtitle').inputValue(), '填入的副题');
+    assert.equal(await cover.locator('#cover-tag').inputValue(), 'AI 效率实战 · Vol.12');
 
     // The main window's frames carry no clipboard permission here, so the write is refused.
     await cover.getByRole('button', { name: '复制头图' }).click();
@@ -50,7 +56,8 @@ describe('the cover page in a frame', () => {
     const data = sent?.data as Record<string, string>;
     assert.deepEqual(Object.keys(data), ['type', 'title', 'digest', 'author', 'coverDataUrl']);
     assert.equal(data.title, layoutTitle);
-    assert.equal(data.author, 'Lorvix 创作工坊');
+    assert.equal(data.digest, '填入的副题');
+    assert.equal(data.author, '填入的署名');
     assert.match(data.coverDataUrl, /^data:image\/png;base64,/);
     const px = await decodePng(data.coverDataUrl);
     assert.deepEqual([px.width, px.height], [1800, 766]);

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { COVER_PREFS_KEY } from '../../src/ui/titles/cover/records.ts';
 import { COVER_TEXTS, SQUARE_FILE, WIDE_FILE } from '../../src/ui/titles/cover/page.ts';
-import { TEMPLATES } from '../../src/ui/titles/cover/templates.ts';
+import { PRESETS, TEMPLATES } from '../../src/ui/titles/cover/templates.ts';
 import { PENDING_COVER_INPUT_KEY, PENDING_COVER_KEY } from '../../src/ui/titles/kit/index.ts';
 import { png } from '../support/png.ts';
 import { decodePng, download, type Pixels, useStudio, waitForToast } from '../ui-layout/support.ts';
@@ -74,6 +74,17 @@ describe('the cover page', () => {
     await waitForToast(page, COVER_TEXTS.squareSaved);
   });
 
+  test('a preset chip sets the template and every text of its quick fill', async () => {
+    const { page } = await session().open(studio().info.origin);
+    await page.goto(studio().url('cover'));
+    for (const preset of PRESETS) {
+      await page.getByRole('button', { name: preset.chip }).click();
+      assert.equal(await page.locator('.template-card[aria-pressed="true"]').getAttribute('data-template'), preset.template);
+      const values = await Promise.all(['#cover-tag', '#cover-title', '#cover-subtitle', '#cover-author'].map((id) => page.locator(id).inputValue()));
+      assert.deepEqual(values, [preset.tag, preset.title, preset.subtitle, preset.author], preset.key);
+    }
+  });
+
   test('left alignment moves only the wide title to its margin; scale 1 halves both exports', async () => {
     const { page } = await session().open(studio().info.origin);
     await page.goto(studio().url('cover'));
@@ -113,6 +124,19 @@ describe('the cover page', () => {
     assert.equal(await page.locator('#clear-photo').isVisible(), false);
     const plain = await downloadPng(page, '下载 2.35:1 头图');
     assert.ok(near(plain.px.at(5, 100), hex('#007AAA'), 3), 'the accent bar is back');
+  });
+
+  test("the gold template's glow fades from a small core, as the grid's does", async () => {
+    const { page } = await session().open(studio().info.origin);
+    await page.goto(studio().url('cover'));
+    await fillForm(page, { '#cover-title': '', '#cover-tag': '', '#cover-subtitle': '', '#cover-author': '' });
+    await page.locator('[data-template="dark_gold"]').click();
+    const { px } = await downloadPng(page, '下载 2.35:1 头图');
+    // The glow's centre is at 20 % of the width and 25 % of the height; a wide solid core would give one colour here.
+    const [cx, cy] = [1800 * 0.2, Math.round(766 * 0.25)];
+    const near = px.at(cx - 20, cy)[0];
+    const far = px.at(cx - 170, cy)[0];
+    assert.ok(near - far >= 5, `the glow is brighter near its centre (${near} against ${far})`);
   });
 
   test('the safe-zone guide shows in the preview only', async () => {

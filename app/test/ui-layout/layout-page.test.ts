@@ -54,6 +54,13 @@ describe('the layout page', () => {
     await openLayout(page, studio().url('layout'));
     assert.match((await page.locator('#layout-stats').textContent()) ?? '', /^\d+ 字 · 预计阅读 \d+ 分钟 · 2 条外链脚注$/);
     assert.equal(await page.locator('#et-text').textContent(), '为什么你的公众号排版总是差一口气？');
+    const clipped = await page.evaluate(() =>
+      ['.brand-line', '#et-text'].filter((selector) => {
+        const element = document.querySelector(selector) as HTMLElement;
+        return element.scrollWidth > element.clientWidth;
+      }),
+    );
+    assert.deepEqual(clipped, [], 'the brand line and the title are shown whole');
     assert.equal(await page.locator('#article-canvas svg').count(), 1, 'the sample flowchart is drawn');
     assert.equal(await stored(page, DRAFT_KEY), null, 'the sample is not a draft');
 
@@ -184,6 +191,52 @@ describe('the layout page', () => {
     await page.getByRole('button', { name: 'AI 深度去 AI 味润色' }).click();
     await waitForToast(page, MESSAGES.aiPolishShort);
     assert.deepEqual(asked, [], 'too short: nothing is sent');
+  });
+
+  test('the title copies; in XHTML mode the draft and the audit take the Markdown text; a failed render keeps the preview and says why; blank text is refused', async () => {
+    const { page } = await session().open(studio().info.origin, { clipboard: true });
+    await openLayout(page, studio().url('layout'));
+    await setMarkdown(page, '# 源稿\n\n源稿正文。', '源稿正文');
+    await page.getByRole('button', { name: '复制标题' }).click();
+    await waitForToast(page, MESSAGES.titleCopied);
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '源稿');
+
+    await page.getByRole('button', { name: '语义 XHTML（高级微调）' }).click();
+    assert.match(await page.locator('#xhtml-editor').inputValue(), /^<section>[\s\S]*源稿正文/);
+    await page.locator('#xhtml-editor').fill('<section><p>微调后的正文</p></section>');
+    await page.waitForFunction(() => document.getElementById('article-canvas')?.textContent?.includes('微调后的正文'));
+    assert.equal((await stored(page, DRAFT_KEY)).source, '# 源稿\n\n源稿正文。');
+    const [audit] = await Promise.all([page.waitForRequest('**/api/audit/check'), page.getByRole('button', { name: '发前体检' }).click()]);
+    assert.equal(audit.postDataJSON().text, '# 源稿\n\n源稿正文。');
+
+    const shown = await canvasHtml(page);
+    const stats = await page.locator('#layout-stats').textContent();
+    const answers = [
+      {
+        status: 400,
+        body: { error: '语义 XHTML 必须以 <section>...</section> 包裹。' },
+        pill: `${STATUS.renderFailed}语义 XHTML 必须以 <section>...</section> 包裹。`,
+      },
+      { status: 500, body: {}, pill: `${STATUS.renderFailed}${MESSAGES.renderFailed}` },
+    ];
+    for (const answer of answers) {
+      await page.route('**/api/layout/render', (route) => route.fulfill({ status: answer.status, json: answer.body }), { times: 1 });
+      await page.locator('#xhtml-editor').fill(`<section><p>${answer.status}</p></section>`);
+      await waitForStatus(page, answer.pill);
+      assert.equal(await canvasHtml(page), shown);
+      assert.equal(await page.locator('#layout-stats').textContent(), stats);
+    }
+
+    await page.getByRole('button', { name: 'Markdown / 纯文本定稿' }).click();
+    await page.locator('#source-editor').fill(' \n ');
+    for (const [button, notice] of [
+      ['发前体检', MESSAGES.auditEmpty],
+      ['一键安全去套话（零成本）', MESSAGES.polishEmpty],
+    ]) {
+      await page.getByRole('button', { name: button }).click();
+      await waitForToast(page, notice);
+    }
+    assert.equal(await page.locator('.toast.error').count(), 2);
   });
 
   test('copy puts one item with HTML and text on the clipboard; the copy command takes over when the write is refused', async () => {

@@ -72,7 +72,7 @@ const PATTERNS: Readonly<Record<Pattern, PatternDrawer>> = {
     outline(ctx, 'rgba(0,122,170,0.12)', 2, 48, 36, w - 96, h - 72);
   },
   glow(ctx, w, h) {
-    radialGlow(ctx, w * 0.2, h * 0.25, w * 0.1, w * 0.42, 'rgba(245,158,11,0.22)', w, h);
+    radialGlow(ctx, w * 0.2, h * 0.25, 10, w * 0.42, 'rgba(245,158,11,0.22)', w, h);
     outline(ctx, 'rgba(251,191,36,0.25)', 3, 40, 34, w - 80, h - 68);
   },
   stamp(ctx, w, h) {

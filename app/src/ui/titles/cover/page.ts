@@ -165,6 +165,11 @@ export function startCoverPage(): void {
     }
   }
 
+  /** Saves an exported cover under its download name. */
+  function downloadDataUrl(dataUrl: string, name: string): void {
+    downloadHref(dataUrl, name);
+  }
+
   function pushToPublish(): void {
     const cover = pendingCover(fields(), exportCover(false));
     storage.writeJson(PENDING_COVER_KEY, cover);
@@ -197,11 +202,11 @@ export function startCoverPage(): void {
       toast(COVER_TEXTS.photoCleared);
     },
     downloadWide: () => {
-      downloadHref(exportCover(false), WIDE_FILE);
+      downloadDataUrl(exportCover(false), WIDE_FILE);
       toast(COVER_TEXTS.wideSaved);
     },
     downloadSquare: () => {
-      downloadHref(exportCover(true), SQUARE_FILE);
+      downloadDataUrl(exportCover(true), SQUARE_FILE);
       toast(COVER_TEXTS.squareSaved);
     },
     copyWide: () => void copyWide(),
