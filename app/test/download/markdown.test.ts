@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createMarkdownConverter } from '../../src/download/markdown.ts';
+import { assertQuick } from '../support/timing.ts';
 
 const convert = (body: string) => createMarkdownConverter().convert(body);
 
@@ -10,11 +11,8 @@ describe('Markdown converter', () => {
     const mixed = ' \n\t'.repeat(120_000);
     const body = `<p>前</p><pre><code>a${blank}b</code></pre><pre>c${mixed}d</pre><pre><b>e${blank}</b>f</pre><p>后</p>`;
     assert.ok(body.length > 2 ** 20);
-    const started = performance.now();
-    const markdown = convert(body);
-    const ms = performance.now() - started;
+    const markdown = assertQuick('1 MiB of blank-line runs', 1000, () => convert(body));
     assert.equal(markdown, `前\n\n\`\`\`\na${blank}b\n\`\`\`\n\nc${mixed}d\n\n**e**\n\nf\n\n后`);
-    assert.ok(ms < 1000, `took ${ms.toFixed(0)} ms`);
   });
 
   test('short runs and code blocks come out as before', () => {

@@ -15,6 +15,7 @@ import {
   unavailable,
   UNSUPPORTED_IMAGE,
 } from '../../src/download/index.ts';
+import { assertQuick } from '../support/timing.ts';
 
 const FIXTURE = readFileSync(new URL('./fixtures/article.html', import.meta.url));
 const SOURCE = 'https://mp.weixin.qq.com/s/abcDEF';
@@ -161,9 +162,8 @@ describe('parseArticle', () => {
     const refused = performance.now() - started;
     assert.ok(refused < wholeTree / 3, `refused in ${refused.toFixed(0)} ms, the whole tree takes ${wholeTree.toFixed(0)} ms`);
     for (const runaway of ['<div>'.repeat(60_000), '<b><i><font>'.repeat(30_000), '<table><tr><td>'.repeat(20_000) + 'x']) {
-      const started = performance.now();
-      failsWith(() => parseArticle(page({ body: runaway }), SOURCE), STRUCTURE_TOO_LARGE);
-      assert.ok(performance.now() - started < 2000, `refused in ${performance.now() - started} ms`);
+      const body = page({ body: runaway });
+      assertQuick(`refusing ${runaway.slice(0, 12)}…`, 2000, () => failsWith(() => parseArticle(body, SOURCE), STRUCTURE_TOO_LARGE));
     }
   });
 

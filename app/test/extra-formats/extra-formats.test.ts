@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { makeDocx, pixelSize, writeExtraFormats, type ExtraFormatRequest } from '../../src/extra-formats/index.ts';
 import { fakePrinter, solidImage } from '../download/helpers.ts';
 import { tempDir } from '../support/temp.ts';
+import { assertQuickAsync } from '../support/timing.ts';
 
 const work = tempDir('extra');
 const never = new AbortController().signal;
@@ -253,9 +254,9 @@ describe('makeDocx', () => {
       [8000, 6000],
     );
     writeFileSync(join(dir, 'images', 'huge.webp'), huge);
-    const started = performance.now();
-    const docx = await makeDocx('T', '', '', '', exportPage('<p><img alt="巨图" src="images/huge.webp"></p>'), dir, never, undefined);
-    assert.ok(performance.now() - started < 2000);
+    const docx = await assertQuickAsync('refusing a huge picture', 2000, () =>
+      makeDocx('T', '', '', '', exportPage('<p><img alt="巨图" src="images/huge.webp"></p>'), dir, never, undefined),
+    );
     assert.equal(Object.keys(unzipSync(docx)).filter((n) => n.includes('media')).length, 0);
     assert.equal(paragraphsOf(docx)[1].text, '[巨图]');
   });

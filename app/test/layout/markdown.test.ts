@@ -10,6 +10,7 @@ import {
   parseTableRow,
 } from '../../src/layout/blue-layout/index.ts';
 import type { LayoutOptions } from '../../src/layout/blue-layout/index.ts';
+import { assertQuick } from '../support/timing.ts';
 
 /** The blocks between the root's line feeds. */
 function blocks(text: string, options?: LayoutOptions): string[] {
@@ -400,9 +401,9 @@ test('hostile inputs stay linear', { timeout: 10000 }, () => {
 test('link and picture scans stay linear on lines of unclosed targets', () => {
   // Each of these 64 KiB lines took seconds while every target was scanned to the end of the line.
   for (const text of ['[a]('.repeat(16_384), '[a](b'.repeat(13_107), '![a]('.repeat(13_107), `[a](${'('.repeat(65_536)}`]) {
-    const start = performance.now();
-    assert.equal(formatInlineMarkdown(text), text);
-    const ms = performance.now() - start;
-    assert.ok(ms < 1000, `${text.slice(0, 6)}…: ${ms.toFixed(0)} ms`);
+    assert.equal(
+      assertQuick(`${text.slice(0, 6)}…`, 1000, () => formatInlineMarkdown(text)),
+      text,
+    );
   }
 });

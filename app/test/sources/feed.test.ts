@@ -19,6 +19,7 @@ import {
   type PageLoader,
 } from '../../src/sources/index.ts';
 import { rejectsWith, throwsWith } from './helpers.ts';
+import { assertQuick } from '../support/timing.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
@@ -99,10 +100,9 @@ describe('parseFeed', () => {
   test('cuts the name to 100 units and refuses runaway nesting quickly', () => {
     const nested = (depth: number) => `<feed><title>${'<b>'.repeat(depth)}深${'</b>'.repeat(depth)}</title></feed>`;
     assert.equal(parseFeed(nested(MAX_FEED_DEPTH - 2)).name, '深');
-    const started = performance.now();
     throwsWith(() => parseFeed(nested(MAX_FEED_DEPTH - 1)), FEED_TOO_DEEP);
-    throwsWith(() => parseFeed(nested(2_000_000)), FEED_TOO_DEEP);
-    assert.ok(performance.now() - started < 2000);
+    const deep = nested(2_000_000);
+    assertQuick('refusing 2,000,000 levels', 2000, () => throwsWith(() => parseFeed(deep), FEED_TOO_DEEP));
     const long = parseFeed(`<feed><title>${'名'.repeat(150)}</title></feed>`);
     assert.equal(long.name, '名'.repeat(100));
   });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { canonicalArticleUrl, extractArticleUrls, MAX_TEXT_LENGTH, TEXT_REQUIRED, TEXT_TOO_LONG } from '../../src/store/article-url.ts';
+import { assertQuick } from '../support/timing.ts';
 
 const HOST = 'https://mp.weixin.qq.com';
 
@@ -75,10 +76,8 @@ describe('extractArticleUrls', () => {
       length += part.length;
     }
     const text = parts.join('');
-    const started = performance.now();
-    assert.deepEqual(extractArticleUrls(text), kept);
-    const ms = performance.now() - started;
-    assert.ok(ms < 1000, `${(text.length / 2 ** 20).toFixed(1)} Mi units took ${ms.toFixed(0)} ms`);
+    const found = assertQuick(`${(text.length / 2 ** 20).toFixed(1)} Mi units`, 1000, () => extractArticleUrls(text));
+    assert.deepEqual(found, kept);
   });
 
   test('one article pasted in two forms counts once, in first-occurrence order', () => {
