@@ -436,7 +436,8 @@ describe('source dialog', () => {
     assert.equal(await page.locator('#source-dialog [data-action="sourceClose"]').first().isDisabled(), true);
     await page.evaluate(() => (window as unknown as { __bridge: { progress(p: unknown): void } }).__bridge.progress({ pages: 2, count: 20 }));
     assert.equal(await feedback(page), '已读取 2 页，共 20 篇文章…');
-    await page.keyboard.press('Escape');
+    // The browser closes a dialog on a repeated Escape even when its cancel is refused.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
     assert.equal(await page.locator('#source-dialog').evaluate((d) => (d as HTMLDialogElement).open), true);
     await page.click('#source-stop');
     await opened.waitForCalls('cancelSource', 1);
