@@ -273,6 +273,30 @@ describe('backup workbench', () => {
     await opened.close();
   });
 
+  test('hostile names stay literal text on the workbench, in the monitor and in the source dialog', async () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    const acc = account('a1', evil, 2);
+    acc.entries![0].title = `"${evil}`;
+    const older = batch('b0', 'a1', evil, { status: 'completed', logs: [{ at: '2025-03-01T08:00:00.000Z', message: evil }] });
+    const state = emptyState({ accounts: [acc], backups: [older, batch('b1', 'a1', evil, { logs: [{ at: '2025-03-01T08:00:01.000Z', message: evil }] })] });
+    const hit = { mpId: 'mp"1', name: evil, wechatId: '<b>id</b>', description: evil, verified: false, verifiedBy: '', type: '' };
+    const opened = await openMainPage(browser, { state, answers: { qoviaSearch: { value: { accounts: [hit, { ...hit, mpId: 'mp2' }] } } } }, withTarget);
+    const { page } = opened;
+    assert.equal(await page.locator('.target-name strong').textContent(), evil);
+    assert.equal(await page.locator('.target-name strong').getAttribute('title'), evil);
+    assert.equal(await page.locator('.article-row strong').first().getAttribute('title'), `"${evil}`);
+    assert.equal(await page.locator('.monitor-title strong').textContent(), `公众号备份 · ${evil}`);
+    assert.equal(await page.locator('.log-line span').textContent(), evil);
+    assert.match((await page.locator('[data-batch-select] option').first().textContent()) ?? '', /^<img src=x onerror=alert\(1\)> · /);
+    await page.click('[data-action="editSource"]');
+    await page.click('[data-action="qoviaSearch"]');
+    await page.waitForSelector('.candidate');
+    assert.equal(await page.locator('.candidate').first().getAttribute('data-value'), 'mp"1');
+    assert.equal(await page.locator('#source-matches .match .ellipsis').textContent(), evil);
+    assert.equal(await page.locator('img:not(.brand-mark), b, #content script').count(), 0);
+    await opened.close();
+  });
+
   test('a paused batch disables the start button and a dialog start is refused by the page', async () => {
     const acc = account('a1', '科技前沿', 2, { qoviaMpId: 'mp1' });
     const state = emptyState({ accounts: [acc], backups: [batch('b1', 'a1', '科技前沿', { status: 'paused', total: 2 })] });
