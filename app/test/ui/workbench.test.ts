@@ -273,6 +273,40 @@ describe('backup workbench', () => {
     await opened.close();
   });
 
+  test('the target: picked from the dialog, cleared by a new list, cleared by deleting it', async () => {
+    const state = emptyState({ accounts: [account('a1', '科技前沿', 2), account('a2', '财经观察', 1)] });
+    const opened = await openMainPage(browser, { state });
+    const { page } = opened;
+    const target = () => page.locator('.target-main strong').first().textContent();
+    const stored = () => page.evaluate(() => localStorage.getItem('lorvix-target'));
+    assert.equal(await target(), '尚未选择公众号');
+    await page.click('[data-action="pickSource"]');
+    assert.deepEqual(await page.locator('#source-matches .match .ellipsis').allTextContents(), ['科技前沿', '财经观察']);
+    await page.click('#source-matches [data-id="a2"]');
+    assert.equal(await page.locator('#source-dialog').evaluate((d) => (d as HTMLDialogElement).open), false);
+    assert.equal(await target(), '财经观察');
+    assert.equal(await stored(), 'a2');
+    await page.click('#nav [data-page="accounts"]');
+    await page.click('.page-head [data-action="accountNew"]');
+    assert.equal(await page.locator('#page-title').textContent(), '公众号备份');
+    assert.equal(await page.locator('#source-dialog').evaluate((d) => (d as HTMLDialogElement).open), true);
+    assert.equal(await page.inputValue('#source-name'), '');
+    assert.equal(await target(), '尚未选择公众号');
+    assert.equal(await stored(), '');
+    await page.keyboard.press('Escape');
+    await page.click('#nav [data-page="accounts"]');
+    await page.click('[data-action="accountEdit"][data-id="a1"]');
+    assert.equal(await target(), '科技前沿');
+    await page.click('#nav [data-page="accounts"]');
+    await page.click('[data-action="accountDelete"][data-id="a1"]');
+    await page.click('#modal-ok');
+    await opened.waitForNotice('已删除清单');
+    assert.equal(await stored(), '');
+    await page.click('#nav [data-page="backup"]');
+    assert.equal(await target(), '尚未选择公众号');
+    await opened.close();
+  });
+
   test('hostile names stay literal text on the workbench, in the monitor and in the source dialog', async () => {
     const evil = '<img src=x onerror=alert(1)>';
     const acc = account('a1', evil, 2);
