@@ -543,6 +543,34 @@ describe('source dialog', () => {
     await opened.close();
   });
 
+  test('an article read without a typed name takes the source name, and a source without one is refused', async () => {
+    const url = articleUrl(4);
+    const entries = [{ url, title: '文章', published: '2024-05-01' }];
+    const opened = await openMainPage(browser, {
+      state: emptyState(),
+      answers: {
+        readArticleIndex: [{ value: { name: ' ', entries, complete: false } }, { value: { name: '科技前沿', entries, complete: false } }],
+        saveAccount: { value: account('r1', '科技前沿', 1) },
+      },
+    });
+    const { page } = opened;
+    await openDialog(opened, 'article');
+    await page.fill('#source-url', url);
+    await page.click('#source-save');
+    await page.waitForFunction(() => document.getElementById('source-feedback')?.textContent === '来源缺少公众号名称，请填写后重试。');
+    await page.click('#source-save');
+    await opened.waitForNotice('已读取这篇文章及可识别的同号历史链接，本次读取 1 篇。');
+    assert.deepEqual(
+      (await opened.calls('readArticleIndex')).map((c) => c.payload),
+      [{ url }, { url }],
+    );
+    assert.deepEqual(
+      (await opened.calls('saveAccount')).map((c) => c.payload),
+      [{ name: '科技前沿', text: '', entries }],
+    );
+    await opened.close();
+  });
+
   test('a list saved under an existing name in other letters merges into that list; imports respect kind changes', async () => {
     const existing = account('a1', 'Tech Daily', 2);
     const links = [articleUrl(8), articleUrl(9)];
