@@ -30,6 +30,14 @@ describe('main page frame', () => {
     assert.equal(await page.locator('.empty p').textContent(), '这个分组里没有任务。');
     await page.click('#collapse');
     assert.equal(await page.getAttribute('html', 'data-collapsed'), 'yes');
+    // A new list opens the source dialog; its own buttons close it again.
+    for (const close of ['.dialog-actions', '.dialog-head']) {
+      await page.click('#nav [data-page="accounts"]');
+      await page.click('.page-head [data-action="accountNew"]');
+      await page.click(`#source-dialog ${close} [data-action="sourceClose"]`);
+      assert.equal(await page.locator('#source-dialog').evaluate((d) => (d as HTMLDialogElement).open), false, close);
+    }
+    assert.equal((await failureTexts(page)).length, 1);
     await page.click('[data-action="theme"]');
     await page.waitForFunction(() => document.querySelectorAll('#notices .notice.failure').length === 2);
     assert.equal((await failureTexts(page))[1], '桌面服务未连接，请通过桌面应用打开。');

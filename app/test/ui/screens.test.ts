@@ -75,6 +75,10 @@ describe('screens of the archive pages', () => {
           assert.deepEqual(await layoutFaults(page), [], `${id} ${theme} ${size}`);
           if (id !== 'knowledge') await shot(page, `${id}-${theme}-${size}`);
         }
+        await page.click('#collapse');
+        await page.click('#nav [data-page="backup"]');
+        assert.deepEqual(await layoutFaults(page), [], `collapsed ${theme} ${size}`);
+        await shot(page, `collapsed-${theme}-${size}`);
         await opened.close();
       });
     }

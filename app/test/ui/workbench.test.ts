@@ -273,6 +273,64 @@ describe('backup workbench', () => {
     await opened.close();
   });
 
+  test('the target: picked from the dialog, cleared by a new list, cleared by deleting it', async () => {
+    const state = emptyState({ accounts: [account('a1', '科技前沿', 2), account('a2', '财经观察', 1)] });
+    const opened = await openMainPage(browser, { state });
+    const { page } = opened;
+    const target = () => page.locator('.target-main strong').first().textContent();
+    const stored = () => page.evaluate(() => localStorage.getItem('lorvix-target'));
+    assert.equal(await target(), '尚未选择公众号');
+    await page.click('[data-action="pickSource"]');
+    assert.deepEqual(await page.locator('#source-matches .match .ellipsis').allTextContents(), ['科技前沿', '财经观察']);
+    await page.click('#source-matches [data-id="a2"]');
+    assert.equal(await page.locator('#source-dialog').evaluate((d) => (d as HTMLDialogElement).open), false);
+    assert.equal(await target(), '财经观察');
+    assert.equal(await stored(), 'a2');
+    await page.click('#nav [data-page="accounts"]');
+    await page.click('.page-head [data-action="accountNew"]');
+    assert.equal(await page.locator('#page-title').textContent(), '公众号备份');
+    assert.equal(await page.locator('#source-dialog').evaluate((d) => (d as HTMLDialogElement).open), true);
+    assert.equal(await page.inputValue('#source-name'), '');
+    assert.equal(await target(), '尚未选择公众号');
+    assert.equal(await stored(), '');
+    await page.keyboard.press('Escape');
+    await page.click('#nav [data-page="accounts"]');
+    await page.click('[data-action="accountEdit"][data-id="a1"]');
+    assert.equal(await target(), '科技前沿');
+    await page.click('#nav [data-page="accounts"]');
+    await page.click('[data-action="accountDelete"][data-id="a1"]');
+    await page.click('#modal-ok');
+    await opened.waitForNotice('已删除清单');
+    assert.equal(await stored(), '');
+    await page.click('#nav [data-page="backup"]');
+    assert.equal(await target(), '尚未选择公众号');
+    await opened.close();
+  });
+
+  test('hostile names stay literal text on the workbench, in the monitor and in the source dialog', async () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    const acc = account('a1', evil, 2);
+    acc.entries![0].title = `"${evil}`;
+    const older = batch('b0', 'a1', evil, { status: 'completed', logs: [{ at: '2025-03-01T08:00:00.000Z', message: evil }] });
+    const state = emptyState({ accounts: [acc], backups: [older, batch('b1', 'a1', evil, { logs: [{ at: '2025-03-01T08:00:01.000Z', message: evil }] })] });
+    const hit = { mpId: 'mp"1', name: evil, wechatId: '<b>id</b>', description: evil, verified: false, verifiedBy: '', type: '' };
+    const opened = await openMainPage(browser, { state, answers: { qoviaSearch: { value: { accounts: [hit, { ...hit, mpId: 'mp2' }] } } } }, withTarget);
+    const { page } = opened;
+    assert.equal(await page.locator('.target-name strong').textContent(), evil);
+    assert.equal(await page.locator('.target-name strong').getAttribute('title'), evil);
+    assert.equal(await page.locator('.article-row strong').first().getAttribute('title'), `"${evil}`);
+    assert.equal(await page.locator('.monitor-title strong').textContent(), `公众号备份 · ${evil}`);
+    assert.equal(await page.locator('.log-line span').textContent(), evil);
+    assert.match((await page.locator('[data-batch-select] option').first().textContent()) ?? '', /^<img src=x onerror=alert\(1\)> · /);
+    await page.click('[data-action="editSource"]');
+    await page.click('[data-action="qoviaSearch"]');
+    await page.waitForSelector('.candidate');
+    assert.equal(await page.locator('.candidate').first().getAttribute('data-value'), 'mp"1');
+    assert.equal(await page.locator('#source-matches .match .ellipsis').textContent(), evil);
+    assert.equal(await page.locator('img:not(.brand-mark), b, #content script').count(), 0);
+    await opened.close();
+  });
+
   test('a paused batch disables the start button and a dialog start is refused by the page', async () => {
     const acc = account('a1', '科技前沿', 2, { qoviaMpId: 'mp1' });
     const state = emptyState({ accounts: [acc], backups: [batch('b1', 'a1', '科技前沿', { status: 'paused', total: 2 })] });
@@ -436,7 +494,8 @@ describe('source dialog', () => {
     assert.equal(await page.locator('#source-dialog [data-action="sourceClose"]').first().isDisabled(), true);
     await page.evaluate(() => (window as unknown as { __bridge: { progress(p: unknown): void } }).__bridge.progress({ pages: 2, count: 20 }));
     assert.equal(await feedback(page), '已读取 2 页，共 20 篇文章…');
-    await page.keyboard.press('Escape');
+    // The browser closes a dialog on a repeated Escape even when its cancel is refused.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
     assert.equal(await page.locator('#source-dialog').evaluate((d) => (d as HTMLDialogElement).open), true);
     await page.click('#source-stop');
     await opened.waitForCalls('cancelSource', 1);
@@ -481,6 +540,34 @@ describe('source dialog', () => {
     await page.fill('#source-url', feedUrl);
     await page.click('#source-save');
     await page.waitForFunction(() => document.getElementById('source-feedback')?.textContent === '此来源未返回可归档的公众号文章链接。');
+    await opened.close();
+  });
+
+  test('an article read without a typed name takes the source name, and a source without one is refused', async () => {
+    const url = articleUrl(4);
+    const entries = [{ url, title: '文章', published: '2024-05-01' }];
+    const opened = await openMainPage(browser, {
+      state: emptyState(),
+      answers: {
+        readArticleIndex: [{ value: { name: ' ', entries, complete: false } }, { value: { name: '科技前沿', entries, complete: false } }],
+        saveAccount: { value: account('r1', '科技前沿', 1) },
+      },
+    });
+    const { page } = opened;
+    await openDialog(opened, 'article');
+    await page.fill('#source-url', url);
+    await page.click('#source-save');
+    await page.waitForFunction(() => document.getElementById('source-feedback')?.textContent === '来源缺少公众号名称，请填写后重试。');
+    await page.click('#source-save');
+    await opened.waitForNotice('已读取这篇文章及可识别的同号历史链接，本次读取 1 篇。');
+    assert.deepEqual(
+      (await opened.calls('readArticleIndex')).map((c) => c.payload),
+      [{ url }, { url }],
+    );
+    assert.deepEqual(
+      (await opened.calls('saveAccount')).map((c) => c.payload),
+      [{ name: '科技前沿', text: '', entries }],
+    );
     await opened.close();
   });
 

@@ -75,7 +75,8 @@ const ACTIONS: Readonly<Record<string, ActionEntry>> = {
   qoviaSearch: { run: (page) => page.source.search() },
   qoviaPickCandidate: { run: (page, button) => page.source.pick(button.dataset.value ?? '') },
   cancelSource: { run: (page) => page.source.stop() },
-  sourceClose: { run: (page) => page.source.close() },
+  // The source dialog opens without the bridge too (a new list), so its own buttons must close it.
+  sourceClose: { offline: true, run: (page) => page.source.close() },
   sourceSelect: { run: (page, button) => page.source.select(button.dataset.id ?? '') },
   sourceImport: { run: (page) => page.source.importFile() },
   sourceSave: { run: (page) => page.source.save(false) },

@@ -175,6 +175,15 @@ export function createSourceDialog(page: MainPage): SourceDialog {
   dialog.addEventListener('cancel', (event) => {
     if (ps.sourceBusy) event.preventDefault();
   });
+  // The browser lets a repeated Escape through a refused cancel; a busy dialog keeps the stop
+  // button in reach, so the key itself is held back while the dialog is busy.
+  (doc.defaultView ?? window).addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape' && ps.sourceBusy && dialog.open) event.preventDefault();
+    },
+    true,
+  );
   dialog.addEventListener('close', () => {
     ps.sourceRevision++;
     ps.qoviaCandidates = [];
