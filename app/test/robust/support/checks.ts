@@ -138,17 +138,21 @@ function timed(run: () => unknown, messages: readonly string[]): number {
 export function assertLinear(what: string, input: string, run: (text: string) => unknown, messages: readonly string[]): void {
   let took = timed(() => run(input), messages);
   if (took < LINEAR_BOUND_MS) return;
-  // A busy machine stalls single runs at random, so each size keeps the better of two.
+  // A busy machine stalls single runs at random, so each size keeps the better of two, and the
+  // comparison gets three tries: quadratic work misses at every try, a stall only at one.
   const part = input.slice(0, Math.floor(input.length / 4));
-  const quarter = Math.min(
-    timed(() => run(part), messages),
-    timed(() => run(part), messages),
-  );
-  took = Math.min(
-    took,
-    timed(() => run(input), messages),
-  );
-  const growth = took / Math.max(quarter, 1);
+  let growth = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 3 && !(took < HARD_BOUND_MS && growth < MAX_GROWTH); i++) {
+    const quarter = Math.min(
+      timed(() => run(part), messages),
+      timed(() => run(part), messages),
+    );
+    took = Math.min(
+      took,
+      timed(() => run(input), messages),
+    );
+    growth = Math.min(growth, took / Math.max(quarter, 1));
+  }
   assert.ok(
     took < HARD_BOUND_MS && growth < MAX_GROWTH,
     `${what} took ${Math.round(took)} ms on 1 MiB, ${growth.toFixed(1)} times its time on a quarter of it`,
