@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { writeExtraFormats, type PdfPrinter } from '../extra-formats/index.ts';
+import { writeExtraFormats, writePieces, type PdfPrinter, type SavedPictures } from '../extra-formats/index.ts';
 import { diskRefusal } from '../shared/atomic-file.ts';
 import type { ArchiveResult, ExportFormat, ExportOptions } from '../shared/archive-contract.ts';
 import { escapeHtml } from '../shared/html.ts';
@@ -148,12 +148,19 @@ export function exportsFor(article: ParsedArticle, body: string, missing: number
   return { html, md, txt };
 }
 
+/** Bytes of 1,024 full lines: encoded piece by piece, the strings stay small and the encoding never pads mid-way. */
+const BASE64_PIECE = 57 * 1024;
+
 /** Base64 in lines of 76 characters joined by CRLF, built in one buffer: the encoded text is moved line by line from its end. */
 function base64Lines(bytes: Uint8Array): Buffer {
+  const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const encodedLength = Math.ceil(bytes.length / 3) * 4;
   const lines = Math.max(1, Math.ceil(encodedLength / BASE64_LINE));
   const out = Buffer.allocUnsafe(encodedLength + CRLF.length * (lines - 1));
-  out.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'), 0, 'latin1');
+  let encoded = 0;
+  for (let from = 0; from < source.length; from += BASE64_PIECE) {
+    encoded += out.write(source.toString('base64', from, Math.min(source.length, from + BASE64_PIECE)), encoded, 'latin1');
+  }
   let end = encodedLength;
   let to = out.length;
   for (let line = lines - 1; line > 0; line--) {
@@ -161,7 +168,8 @@ function base64Lines(bytes: Uint8Array): Buffer {
     to -= end - start;
     out.copyWithin(to, start, end);
     to -= CRLF.length;
-    out.write(CRLF, to, 'latin1');
+    out[to] = 0x0d;
+    out[to + 1] = 0x0a;
     end = start;
   }
   return out;
@@ -177,21 +185,21 @@ function imageMime(relative: string): string {
   return ext === 'jpg' ? 'image/jpeg' : `image/${ext}`;
 }
 
-/** Writes the MHTML export: the HTML export first, then each saved image read back from the folder. */
-export async function writeMhtml(html: string, images: string[], folder: string, destination: string, signal: AbortSignal = NEVER): Promise<void> {
+/** Writes the MHTML export: the HTML export first, then each saved image, in one go. */
+export async function writeMhtml(html: string, pictures: SavedPictures, destination: string, signal: AbortSignal = NEVER): Promise<void> {
   signal.throwIfAborted();
   const boundary = `----Lorvix-${randomUUID()}`;
   const page = html.replace('img-src file:', `img-src ${MHTML_ORIGIN.slice(0, -1)}`);
+  const head = `MIME-Version: 1.0${CRLF}Content-Type: multipart/related; type="text/html"; boundary="${boundary}"${CRLF}${CRLF}`;
+  const pieces = [Buffer.from(head, 'latin1'), ...mimePart(boundary, 'text/html; charset=utf-8', 'index.html', Buffer.from(page, 'utf8'))];
+  for (const [relative, bytes] of pictures) {
+    signal.throwIfAborted();
+    pieces.push(...mimePart(boundary, imageMime(relative), relative, bytes));
+  }
+  pieces.push(Buffer.from(`--${boundary}--${CRLF}`, 'latin1'));
   const handle = await fsp.open(destination, 'wx');
   try {
-    const head = `MIME-Version: 1.0${CRLF}Content-Type: multipart/related; type="text/html"; boundary="${boundary}"${CRLF}${CRLF}`;
-    await handle.writev([Buffer.from(head, 'latin1'), ...mimePart(boundary, 'text/html; charset=utf-8', 'index.html', Buffer.from(page, 'utf8'))]);
-    for (const relative of images) {
-      signal.throwIfAborted();
-      const bytes = await fsp.readFile(path.join(folder, relative));
-      await handle.writev(mimePart(boundary, imageMime(relative), relative, bytes));
-    }
-    await handle.write(`--${boundary}--${CRLF}`);
+    await writePieces(handle, pieces);
   } finally {
     await handle.close();
   }
@@ -208,9 +216,10 @@ async function localizeImages(
   folder: string,
   request: ArchiveRequest,
   signal: AbortSignal,
-): Promise<{ body: string; saved: string[]; missing: number }> {
+  writes: Promise<void>[],
+): Promise<{ body: string; pictures: SavedPictures; missing: number }> {
   const outcomes = new Map<number, ImageOutcome>();
-  const saved: string[] = [];
+  const pictures = new Map<string, Uint8Array>();
   let missing = 0;
   const budget: ImageBudget = { left: IMAGE_BUDGET_BYTES };
   const deadline = Date.now() + IMAGE_STAGE_MS;
@@ -243,8 +252,11 @@ async function localizeImages(
       await fsp.mkdir(imagesDir, { mode: 0o700 });
     }
     const relative = `images/${String(number).padStart(3, '0')}.${type}`;
-    await fsp.writeFile(path.join(folder, relative), bytes, { flag: 'wx' });
-    saved.push(relative);
+    // the next image is fetched while this one is written; the run waits for every write before the folder is renamed
+    const write = fsp.writeFile(path.join(folder, relative), bytes, { flag: 'wx' });
+    write.catch(() => undefined);
+    writes.push(write);
+    pictures.set(relative, bytes);
     outcomes.set(number, { kind: 'saved', src: relative });
   }
   const body = article.html.replace(IMAGE_TAG, (tag, digits: string, alt: string) => {
@@ -253,15 +265,14 @@ async function localizeImages(
     if (outcome.kind === 'saved') return `<img alt="${alt}" src="${outcome.src}">`;
     return outcome.kind === 'off' ? `<span>[${alt}]</span>` : `<span>[${alt}：未能保存]</span>`;
   });
-  return { body, saved, missing };
+  return { body, pictures, missing };
 }
 
 /** What every format writer of one run works from. */
 interface ExportJob {
   article: ParsedArticle;
   exports: TextExports;
-  /** Saved images, relative to the folder, in number order. */
-  saved: string[];
+  pictures: SavedPictures;
   folder: string;
   baseName: string;
   signal: AbortSignal;
@@ -285,6 +296,7 @@ const writeExtra: ExportWriter = async (job, format) => {
     url: article.source ?? '',
     html: job.exports.html(),
     text: job.exports.txt(),
+    pictures: job.pictures,
     baseDir: job.folder,
     baseName: job.baseName,
     signal: job.signal,
@@ -295,18 +307,27 @@ const writeExtra: ExportWriter = async (job, format) => {
 };
 
 /**
- * The writer of each format. Stages run in order, formats within a stage in asked order:
- * MHTML first, then the text exports, then the exports made from the HTML and the text.
+ * The writer of each format. The formats of the first stage are written at once, started in
+ * this order: the DOCX first, so its pictures deflate on the thread pool while the text exports
+ * are built. The PDF is printed only once all of them are written.
  */
 const EXPORT_WRITERS: Readonly<Record<ExportFormat, { stage: number; write: ExportWriter }>> = {
-  mhtml: { stage: 0, write: (job) => writeMhtml(job.exports.html(), job.saved, job.folder, job.target('mhtml'), job.signal) },
-  html: { stage: 1, write: writeText },
-  md: { stage: 1, write: writeText },
-  txt: { stage: 1, write: writeText },
-  pdf: { stage: 2, write: writeExtra },
-  docx: { stage: 2, write: writeExtra },
-  json: { stage: 2, write: writeExtra },
+  docx: { stage: 0, write: writeExtra },
+  mhtml: { stage: 0, write: (job) => writeMhtml(job.exports.html(), job.pictures, job.target('mhtml'), job.signal) },
+  md: { stage: 0, write: writeText },
+  txt: { stage: 0, write: writeText },
+  html: { stage: 0, write: writeText },
+  json: { stage: 0, write: writeExtra },
+  pdf: { stage: 1, write: writeExtra },
 };
+const WRITER_ORDER = Object.keys(EXPORT_WRITERS);
+
+/** Waits for every task, then fails with the first failure in their order. */
+async function allWritten(tasks: Promise<void>[]): Promise<void> {
+  const outcomes = await Promise.allSettled(tasks);
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failure) throw failure.reason;
+}
 
 /** Writes one article's archive folder with every asked format, or nothing at all. */
 export async function archiveArticle(request: ArchiveRequest): Promise<ArchiveResult> {
@@ -326,17 +347,18 @@ async function writeArchiveFolder(request: ArchiveRequest): Promise<ArchiveResul
   const outputDir = path.resolve(request.outputDir);
   await fsp.mkdir(outputDir, { recursive: true });
   const staging = await fsp.mkdtemp(path.join(outputDir, STAGING_PREFIX));
+  const imageWrites: Promise<void>[] = [];
   try {
     await fsp.chmod(staging, 0o700);
     const prefix = datePrefix(article.published, options.datePrefix);
     const finalDir = path.join(outputDir, `${prefix}${filename(article.title)} - ${randomUUID().slice(0, 8)}`);
-    const { body, saved, missing } = await localizeImages(article, staging, request, signal);
+    const { body, pictures, missing } = await localizeImages(article, staging, request, signal, imageWrites);
     const formats = [...new Set(request.formats)];
     const baseName = `${prefix}文章`;
     const job: ExportJob = {
       article,
       exports: exportsFor(article, body, missing, options.appendSource),
-      saved,
+      pictures,
       folder: staging,
       baseName,
       signal,
@@ -346,16 +368,22 @@ async function writeArchiveFolder(request: ArchiveRequest): Promise<ArchiveResul
     };
     // A name outside the table has no writer; the entry checks the formats before a run.
     const known = formats.filter((format): format is ExportFormat => Object.hasOwn(EXPORT_WRITERS, format));
-    known.sort((a, b) => EXPORT_WRITERS[a].stage - EXPORT_WRITERS[b].stage);
-    for (const format of known) {
+    known.sort((a, b) => WRITER_ORDER.indexOf(a) - WRITER_ORDER.indexOf(b));
+    const write = async (format: ExportFormat) => EXPORT_WRITERS[format].write(job, format);
+    signal.throwIfAborted();
+    const together = known.filter((format) => EXPORT_WRITERS[format].stage === 0);
+    await allWritten([...imageWrites, ...together.map(write)]);
+    for (const format of known.filter((name) => EXPORT_WRITERS[name].stage > 0)) {
       signal.throwIfAborted();
-      await EXPORT_WRITERS[format].write(job, format);
+      await write(format);
     }
     const files = formats.map((format) => path.join(finalDir, `${baseName}.${format}`));
     signal.throwIfAborted();
     await fsp.rename(staging, finalDir);
     return { title: article.title, files };
   } finally {
+    // nothing may still be writing into the folder while it is removed
+    await Promise.allSettled(imageWrites);
     await fsp.rm(staging, { recursive: true, force: true });
   }
 }

@@ -41,6 +41,9 @@ const LOCAL_PICTURE = /^images\/[A-Za-z0-9_-]+\.(png|jpg|jpeg|gif|webp|avif)$/i;
 
 export type PictureExt = 'png' | 'jpg' | 'gif';
 
+/** Pictures saved in the folder, by their path relative to it. */
+export type SavedPictures = ReadonlyMap<string, Uint8Array>;
+
 export interface PictureAsset {
   cx: number;
   cy: number;
@@ -96,23 +99,41 @@ async function toPng(bytes: Uint8Array): Promise<Uint8Array> {
   return png;
 }
 
-/** Reads the locally saved pictures of the document into the package, within the count and size limits. */
-export async function collectImages($: CheerioAPI, baseDir: string, zip: ZipWriter, signal: AbortSignal): Promise<Map<string, PictureAsset>> {
+/**
+ * Reads the locally saved pictures of the document into the package, within the count and size
+ * limits; a picture already held in memory is taken from there.
+ */
+export async function collectImages(
+  $: CheerioAPI,
+  baseDir: string,
+  zip: ZipWriter,
+  signal: AbortSignal,
+  pictures?: SavedPictures,
+): Promise<Map<string, PictureAsset>> {
   const assets = new Map<string, PictureAsset>();
-  const root = await fsp.realpath(baseDir);
+  // Without held pictures the folder is resolved first, as every read is checked against it.
+  let root = pictures ? undefined : await fsp.realpath(baseDir);
   let total = 0;
   for (const element of $('img').toArray()) {
     signal.throwIfAborted();
     const src = element.attribs.src ?? '';
     const match = LOCAL_PICTURE.exec(src);
     if (!match || assets.has(src) || assets.size >= MAX_DOCX_PICTURES) continue;
+    const held = pictures?.get(src);
+    if (!held) root ??= await fsp.realpath(baseDir);
     try {
-      const real = await fsp.realpath(path.join(baseDir, src));
-      if (!isInside(root, real)) continue;
-      const info = await fsp.stat(real);
-      if (!info.isFile() || info.size > MAX_PICTURE_BYTES || total + info.size > MAX_PICTURES_TOTAL) continue;
-      let bytes: Uint8Array = await fsp.readFile(real);
-      total += info.size;
+      let bytes: Uint8Array;
+      if (held) {
+        if (held.length > MAX_PICTURE_BYTES || total + held.length > MAX_PICTURES_TOTAL) continue;
+        bytes = held;
+      } else {
+        const real = await fsp.realpath(path.join(baseDir, src));
+        if (!isInside(root!, real)) continue;
+        const info = await fsp.stat(real);
+        if (!info.isFile() || info.size > MAX_PICTURE_BYTES || total + info.size > MAX_PICTURES_TOTAL) continue;
+        bytes = await fsp.readFile(real);
+      }
+      total += bytes.length;
       let ext = match[1].toLowerCase();
       if (ext === 'jpeg') ext = 'jpg';
       if (ext === 'webp' || ext === 'avif') {
@@ -404,10 +425,26 @@ export async function makeDocx(
   baseDir: string,
   signal: AbortSignal,
   appendSource: unknown,
+  pictures?: SavedPictures,
 ): Promise<Uint8Array> {
+  return Buffer.concat(await docxPieces(title, author, published, url, html, baseDir, signal, appendSource, pictures));
+}
+
+/** The DOCX package as consecutive pieces, for writing to a file without joining them. */
+export async function docxPieces(
+  title: string,
+  author: string,
+  published: string,
+  url: string,
+  html: string,
+  baseDir: string,
+  signal: AbortSignal,
+  appendSource: unknown,
+  saved?: SavedPictures,
+): Promise<Uint8Array[]> {
   const $ = load(html);
   const zip = createZipWriter(DOCX_DEFLATE_LEVEL);
-  const assets = await collectImages($, baseDir, zip, signal);
+  const assets = await collectImages($, baseDir, zip, signal, saved);
   const main = $('main').first();
   const container = main.length > 0 ? main : $('body').first();
   const { paragraphs, lists } = bodyFromHtml(container.length > 0 ? container.contents().toArray() : [], assets);
@@ -438,5 +475,5 @@ export async function makeDocx(
   );
   zip.add('[Content_Types].xml', encode(contentTypesXml(new Set(pictures.map((p) => p.ext)))));
   signal.throwIfAborted();
-  return zip.finish();
+  return zip.parts();
 }

@@ -3,7 +3,7 @@ import type { FileHandle } from 'node:fs/promises';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { prettyJson } from '../shared/atomic-file.ts';
-import { makeDocx } from './docx.ts';
+import { docxPieces, type SavedPictures } from './docx.ts';
 import { NEVER } from '../shared/values.ts';
 
 export {
@@ -19,6 +19,7 @@ export {
   textRun,
   type ListKind,
   type PictureAsset,
+  type SavedPictures,
 } from './docx.ts';
 
 export const EXTRA_FORMATS = ['pdf', 'docx', 'json'] as const;
@@ -45,6 +46,8 @@ export interface ExtraFormatRequest {
   url?: string;
   html?: string;
   text?: string;
+  /** The folder's saved pictures already in memory, so they are not read back from it. */
+  pictures?: SavedPictures;
   baseDir: string;
   baseName: string;
   signal?: AbortSignal;
@@ -72,12 +75,35 @@ async function startsWithPdfMagic(file: string): Promise<boolean> {
 }
 
 /** The request with its defaults filled in, as the writers read it. */
-type ExtraJob = Required<Omit<ExtraFormatRequest, 'formats' | 'baseName' | 'printPdf'>> & { printPdf?: PdfPrinter };
+type ExtraJob = Required<Omit<ExtraFormatRequest, 'formats' | 'baseName' | 'printPdf' | 'pictures'>> & {
+  printPdf?: PdfPrinter;
+  pictures?: SavedPictures;
+};
 
-/** How a format's file is made once it exists: filled through its handle, or finished by path after it closes. */
+/**
+ * How a format's file is made: its content started before any file is opened, then filled
+ * through its handle, or finished by path after it closes.
+ */
 interface ExtraWriter {
-  fill?(handle: FileHandle, job: ExtraJob): Promise<void>;
+  make?(job: ExtraJob): Promise<Uint8Array[]>;
+  fill?(handle: FileHandle, job: ExtraJob, made?: Promise<Uint8Array[]>): Promise<void>;
   finish?(file: string, job: ExtraJob): Promise<void>;
+}
+
+/** Largest count of pieces one vectored write takes on Linux. */
+const MAX_PIECES_PER_WRITE = 1024;
+
+/** Writes the pieces in order through the handle, without joining them; a short write goes on where it stopped. */
+export async function writePieces(handle: FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
+  let rest = pieces.filter((piece) => piece.length > 0);
+  while (rest.length > 0) {
+    const batch = rest.slice(0, MAX_PIECES_PER_WRITE);
+    let { bytesWritten } = await handle.writev(batch);
+    let done = 0;
+    while (done < batch.length && bytesWritten >= batch[done].length) bytesWritten -= batch[done++].length;
+    rest = rest.slice(done);
+    if (bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
+  }
 }
 
 const EXTRA_WRITERS: Readonly<Record<ExtraFormat, ExtraWriter>> = {
@@ -89,8 +115,9 @@ const EXTRA_WRITERS: Readonly<Record<ExtraFormat, ExtraWriter>> = {
     },
   },
   docx: {
-    async fill(handle, job) {
-      await handle.writeFile(await makeDocx(job.title, job.author, job.published, job.url, job.html, job.baseDir, job.signal, job.appendSource));
+    make: (job) => docxPieces(job.title, job.author, job.published, job.url, job.html, job.baseDir, job.signal, job.appendSource, job.pictures),
+    async fill(handle, _job, made) {
+      await writePieces(handle, await made!);
     },
   },
   json: {
@@ -126,11 +153,20 @@ export async function writeExtraFormats(request: ExtraFormatRequest): Promise<st
     url: request.url ?? '',
     html: request.html ?? '',
     text: request.text ?? '',
+    pictures: request.pictures,
     baseDir,
     signal,
     printPdf,
     appendSource: request.appendSource,
   };
+  // Started before the first file opens: a package's deflates run while the caller goes on.
+  const made = new Map<string, Promise<Uint8Array[]>>();
+  for (const format of formats as ExtraFormat[]) {
+    const content = EXTRA_WRITERS[format].make?.(job);
+    // an unused content's failure is not the run's failure
+    content?.catch(() => undefined);
+    if (content) made.set(format, content);
+  }
   const written: string[] = [];
   try {
     for (const format of formats as ExtraFormat[]) {
@@ -140,7 +176,7 @@ export async function writeExtraFormats(request: ExtraFormatRequest): Promise<st
       const handle = await fsp.open(file, 'wx');
       written.push(file);
       try {
-        await writer.fill?.(handle, job);
+        await writer.fill?.(handle, job, made.get(format));
       } finally {
         await handle.close();
       }
