@@ -347,12 +347,13 @@ async function writeArchiveFolder(request: ArchiveRequest): Promise<ArchiveResul
   const outputDir = path.resolve(request.outputDir);
   await fsp.mkdir(outputDir, { recursive: true });
   const staging = await fsp.mkdtemp(path.join(outputDir, STAGING_PREFIX));
-  const imageWrites: Promise<void>[] = [];
+  // every write started into the folder, awaited before it is renamed or removed
+  const writing: Promise<void>[] = [];
   try {
     await fsp.chmod(staging, 0o700);
     const prefix = datePrefix(article.published, options.datePrefix);
     const finalDir = path.join(outputDir, `${prefix}${filename(article.title)} - ${randomUUID().slice(0, 8)}`);
-    const { body, pictures, missing } = await localizeImages(article, staging, request, signal, imageWrites);
+    const { body, pictures, missing } = await localizeImages(article, staging, request, signal, writing);
     const formats = [...new Set(request.formats)];
     const baseName = `${prefix}文章`;
     const job: ExportJob = {
@@ -370,9 +371,16 @@ async function writeArchiveFolder(request: ArchiveRequest): Promise<ArchiveResul
     const known = formats.filter((format): format is ExportFormat => Object.hasOwn(EXPORT_WRITERS, format));
     known.sort((a, b) => WRITER_ORDER.indexOf(a) - WRITER_ORDER.indexOf(b));
     const write = async (format: ExportFormat) => EXPORT_WRITERS[format].write(job, format);
-    signal.throwIfAborted();
-    const together = known.filter((format) => EXPORT_WRITERS[format].stage === 0);
-    await allWritten([...imageWrites, ...together.map(write)]);
+    for (const format of known.filter((name) => EXPORT_WRITERS[name].stage === 0)) {
+      signal.throwIfAborted();
+      const task = write(format);
+      task.catch(() => undefined);
+      writing.push(task);
+      // A turn of the event loop lets the writer finish its own work up to its file writes before
+      // the next one takes the thread: its tree is freed sooner and its deflates start earlier.
+      await new Promise<void>((resume) => setImmediate(resume));
+    }
+    await allWritten(writing);
     for (const format of known.filter((name) => EXPORT_WRITERS[name].stage > 0)) {
       signal.throwIfAborted();
       await write(format);
@@ -383,7 +391,7 @@ async function writeArchiveFolder(request: ArchiveRequest): Promise<ArchiveResul
     return { title: article.title, files };
   } finally {
     // nothing may still be writing into the folder while it is removed
-    await Promise.allSettled(imageWrites);
+    await Promise.allSettled(writing);
     await fsp.rm(staging, { recursive: true, force: true });
   }
 }

@@ -296,6 +296,29 @@ describe('archiveArticle', () => {
     assert.equal(calls, 1);
     assert.deepEqual(readdirSync(outputDir), []);
   });
+
+  test('cancellation while images and formats are still being written leaves nothing behind', async () => {
+    // large pictures keep their writes in flight when the run stops
+    const large = new Map([...images.keys()].map((key, i) => [key, Buffer.concat([images.get(key)!, Buffer.alloc((4 + i) * 1024 * 1024)])]));
+    const cases: [string, (abort: () => void) => void][] = [
+      ['at once after the last image', (abort) => abort()],
+      ['while the formats start', (abort) => setImmediate(abort)],
+    ];
+    for (const [name, when] of cases) {
+      const controller = new AbortController();
+      const reason = new Error('已取消下载。');
+      const served = memoryImages(large);
+      const loadImage: ArchiveRequest['loadImage'] = async (key, budget) => {
+        const bytes = await served.loadImage(key, budget);
+        if (served.asked.length === large.size) when(() => controller.abort(reason));
+        return bytes;
+      };
+      const outputDir = join(work, `cancelled-writing-${name}`);
+      const formats = ['html', 'md', 'txt', 'mhtml', 'docx', 'json'];
+      await assert.rejects(archiveArticle(request({ outputDir, formats, loadImage, signal: controller.signal })), (error) => error === reason, name);
+      assert.deepEqual(readdirSync(outputDir), [], name);
+    }
+  });
 });
 
 test('exportsFor escapes the title and byline for Markdown', () => {
