@@ -167,6 +167,19 @@ try {
   );
   console.log(`memory: peak RSS ${(peakRss / 1024 / 1024).toFixed(0)} MiB (before the export runs ${(rssBefore / 1024 / 1024).toFixed(0)} MiB)`);
 
+  // Each format alone, the images fetched and saved every time: what one format adds.
+  const alone: string[] = [];
+  for (const format of formats) {
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const outputDir = join(work, `${format}-${i}`);
+      const signal = new AbortController().signal;
+      times.push((await timed(() => archiveArticle({ article, formats: [format], outputDir, signal, loadImage: fetchedImageLoader(signal, request) }))).ms);
+    }
+    alone.push(`${format} ${median(times).toFixed(1)}`);
+  }
+  console.log(`one format at a time, images included (ms, median of ${RUNS}): ${alone.join(', ')}`);
+
   // DOCX alone against pandoc on the same HTML export and images, the two alternated.
   {
     const folder = join(work, 'run-0', readdirSync(join(work, 'run-0'))[0]);
