@@ -76,6 +76,9 @@ function trimOutput(text: string): string {
   return text.slice(start, end);
 }
 
+/** What the converter's standard escaping changes: these characters anywhere, or these at the start. */
+const ESCAPED = /[\\*`[\]_]|^[-+=#~>\d]/;
+
 const cellText = (content: string) => content.replace(/\s+/g, ' ').trim().replace(/\|/g, '\\|');
 
 function elementChildren(node: HTMLElement, names: ReadonlySet<string>): HTMLElement[] {
@@ -152,6 +155,9 @@ function pipeTables(service: TurndownService): void {
 export function createMarkdownConverter(): MarkdownConverter {
   const service = new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
   service.use(pipeTables);
+  // Most text holds nothing the escaping changes; its dozen replacements are spared for it.
+  const escapeAll = service.escape.bind(service);
+  service.escape = (text) => (ESCAPED.test(text) ? escapeAll(text) : text);
   return {
     escape: (text) => service.escape(text),
     convert(body) {

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import fc from 'fast-check';
+import TurndownService from 'turndown';
 import { createMarkdownConverter } from '../../src/download/markdown.ts';
 import { assertQuick } from '../support/timing.ts';
 
@@ -48,6 +50,19 @@ describe('Markdown converter', () => {
         '',
         '后',
       ].join('\n'),
+    );
+  });
+
+  test('escapes text exactly as the standard escaping does', () => {
+    const standard = new TurndownService();
+    const converter = createMarkdownConverter();
+    const pieces = ['\\', '*', '-', '+ ', '=', '# ', '`', '~~~', '[', ']', '>', '_', '12. ', '٣. ', ' ', '\n', '字', 'a'];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 6 }), (parts) => {
+        const text = parts.join('');
+        assert.equal(converter.escape(text), standard.escape(text), JSON.stringify(text));
+      }),
+      { numRuns: 3000 },
     );
   });
 });
