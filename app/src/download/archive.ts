@@ -294,8 +294,9 @@ const writeExtra: ExportWriter = async (job, format) => {
     author: article.author,
     published: article.published,
     url: article.source ?? '',
-    html: job.exports.html(),
-    text: job.exports.txt(),
+    // each export is built only for the format that reads it
+    html: format === 'json' ? '' : job.exports.html(),
+    text: format === 'json' ? job.exports.txt() : '',
     pictures: job.pictures,
     baseDir: job.folder,
     baseName: job.baseName,

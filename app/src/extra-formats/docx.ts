@@ -2,7 +2,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { load, type CheerioAPI } from 'cheerio';
-import { isTag, isText, type AnyNode } from 'domhandler';
+import { isTag, isText, type AnyNode, type Element } from 'domhandler';
 import { MiB } from '../shared/bytes.ts';
 import { xmlText } from '../shared/html.ts';
 import { isInside } from '../shared/paths.ts';
@@ -99,6 +99,16 @@ async function toPng(bytes: Uint8Array): Promise<Uint8Array> {
   return png;
 }
 
+/** The image elements under the nodes, in document order: a plain walk, cheaper than a selector over the tree. */
+function imageElements(nodes: readonly AnyNode[], found: Element[] = []): Element[] {
+  for (const node of nodes) {
+    if (!isTag(node)) continue;
+    if (node.name === 'img') found.push(node);
+    imageElements(node.children, found);
+  }
+  return found;
+}
+
 /**
  * Reads the locally saved pictures of the document into the package, within the count and size
  * limits; a picture already held in memory is taken from there.
@@ -114,7 +124,7 @@ export async function collectImages(
   // Without held pictures the folder is resolved first, as every read is checked against it.
   let root = pictures ? undefined : await fsp.realpath(baseDir);
   let total = 0;
-  for (const element of $('img').toArray()) {
+  for (const element of imageElements($.root()[0].children)) {
     signal.throwIfAborted();
     const src = element.attribs.src ?? '';
     const match = LOCAL_PICTURE.exec(src);
