@@ -109,6 +109,17 @@ function imageElements(nodes: readonly AnyNode[], found: Element[] = []): Elemen
   return found;
 }
 
+/** The first element of the name in document order, found without walking the rest of the tree. */
+function firstElement(nodes: readonly AnyNode[], name: string): Element | undefined {
+  for (const node of nodes) {
+    if (!isTag(node)) continue;
+    if (node.name === name) return node;
+    const found = firstElement(node.children, name);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 /**
  * Reads the locally saved pictures of the document into the package, within the count and size
  * limits; a picture already held in memory is taken from there.
@@ -455,9 +466,9 @@ export async function docxPieces(
   const $ = load(html);
   const zip = createZipWriter(DOCX_DEFLATE_LEVEL);
   const assets = await collectImages($, baseDir, zip, signal, saved);
-  const main = $('main').first();
-  const container = main.length > 0 ? main : $('body').first();
-  const { paragraphs, lists } = bodyFromHtml(container.length > 0 ? container.contents().toArray() : [], assets);
+  const tree = $.root()[0].children;
+  const container = firstElement(tree, 'main') ?? firstElement(tree, 'body');
+  const { paragraphs, lists } = bodyFromHtml(container?.children ?? [], assets);
 
   const opening = [paragraph([textRun(title)], 'Title')];
   const byline = [author, published].filter((part) => part !== '').join(' · ');
