@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 import { unzipSync } from 'fflate';
 import sharp from 'sharp';
-import { makeDocx, pixelSize, writeExtraFormats, type ExtraFormatRequest } from '../../src/extra-formats/index.ts';
+import { makeDocx, pixelSize, writeExtraFormats, writePieces, type ExtraFormatRequest } from '../../src/extra-formats/index.ts';
 import { fakePrinter, solidImage } from '../download/helpers.ts';
 import { tempDir } from '../support/temp.ts';
 import { assertQuickAsync } from '../support/timing.ts';
@@ -231,6 +231,22 @@ describe('makeDocx', () => {
     );
   });
 
+  test('takes the pictures held in memory, reads the others from the folder, and builds the same package', async () => {
+    const dir = freshFolder();
+    writeFileSync(join(dir, 'images', 'a.png'), pictures.wide);
+    writeFileSync(join(dir, 'images', 'b.jpg'), pictures.tall);
+    const page = exportPage('<p><img alt="甲" src="images/a.png"><img alt="乙" src="images/b.jpg"><img alt="甲" src="images/a.png"></p>');
+    const fromDisk = unzipSync(await makeDocx('标题', '', '', '', page, dir, never, undefined));
+    const held = new Map([['images/a.png', pictures.wide]]);
+    assert.deepEqual(unzipSync(await makeDocx('标题', '', '', '', page, dir, never, undefined, held)), fromDisk);
+    // a held picture is not looked for in the folder
+    const kept = new Map([['images/c.gif', pictures.small]]);
+    const parts = unzipSync(await makeDocx('标题', '', '', '', page.replace('images/a.png', 'images/c.gif'), dir, never, undefined, kept));
+    assert.deepEqual(Buffer.from(parts['word/media/image1.gif']), pictures.small);
+    assert.deepEqual(Buffer.from(parts['word/media/image2.jpg']), pictures.tall);
+    assert.deepEqual(Buffer.from(parts['word/media/image3.png']), pictures.wide);
+  });
+
   test('keeps a picture linked to a name inside the folder that starts with two dots', async () => {
     const dir = freshFolder();
     mkdirSync(join(dir, '..pictures'));
@@ -371,4 +387,21 @@ test('pixelSize reads PNG, GIF and JPEG headers', async () => {
     [Buffer.from('not an image at all, really'), 'png', undefined],
   ];
   for (const [bytes, ext, expected] of cases) assert.deepEqual(pixelSize(bytes, ext), expected);
+});
+
+test('writePieces writes every piece in order however short each write is', async () => {
+  const pieces = [Buffer.from('abc'), Buffer.alloc(0), Buffer.from('defghij'), Buffer.from('k'), Buffer.from('lmnopqrstu')];
+  for (const most of [1, 2, 4, 7, 100]) {
+    const written: Buffer[] = [];
+    const handle = {
+      async writev(buffers: Uint8Array[]) {
+        const all = Buffer.concat(buffers);
+        const bytesWritten = Math.min(most, all.length);
+        written.push(all.subarray(0, bytesWritten));
+        return { bytesWritten, buffers };
+      },
+    };
+    await writePieces(handle as unknown as Parameters<typeof writePieces>[0], pieces);
+    assert.equal(Buffer.concat(written).toString(), 'abcdefghijklmnopqrstu', `at most ${most} a write`);
+  }
 });
