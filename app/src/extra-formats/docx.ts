@@ -436,22 +436,10 @@ function contentTypesXml(extensions: Set<PictureExt>): string {
   );
 }
 
-/** Builds the DOCX package of an HTML export; `appendSource` places the source line as in the other exports. */
-export async function makeDocx(
-  title: string,
-  author: string,
-  published: string,
-  url: string,
-  html: string,
-  baseDir: string,
-  signal: AbortSignal,
-  appendSource: unknown,
-  pictures?: SavedPictures,
-): Promise<Uint8Array> {
-  return Buffer.concat(await docxPieces(title, author, published, url, html, baseDir, signal, appendSource, pictures));
-}
-
-/** The DOCX package as consecutive pieces, for writing to a file without joining them. */
+/**
+ * The DOCX package of an HTML export as consecutive pieces, for writing to a file without joining
+ * them; `appendSource` places the source line as in the other exports.
+ */
 export async function docxPieces(
   title: string,
   author: string,
@@ -497,4 +485,9 @@ export async function docxPieces(
   zip.add('[Content_Types].xml', encode(contentTypesXml(new Set(pictures.map((p) => p.ext)))));
   signal.throwIfAborted();
   return zip.parts();
+}
+
+/** The DOCX package of an HTML export in one buffer. */
+export async function makeDocx(...args: Parameters<typeof docxPieces>): Promise<Uint8Array> {
+  return Buffer.concat(await docxPieces(...args));
 }
