@@ -1,6 +1,6 @@
 // One article of about 30,000 characters with 20 images served from memory:
 // parse and clean, all six non-PDF formats, the floor (cheerio parse plus writing the
-// same bytes), peak memory; and the parse time of a 12 MiB page. Cheerio's parse in the
+// same bytes), peak memory, each format alone; and the parse time of a 12 MiB page. Cheerio's parse in the
 // floor uses htmlparser2, the parser the article reader builds its tree with.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
