@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -268,6 +269,25 @@ describe('EPUB', () => {
       assert.deepEqual(streamed[name], whole[name], name);
     }
     await assert.rejects(hub.exportEpubStream({ taskIds: ['nothing'] }), { message: '没有找到可打包的已归档文章，请先归档文章后再试。' });
+  });
+
+  test('a large book streams in pieces of at least a mebibyte', async () => {
+    // Random bytes stay about as large when deflated: three chapters of 700 KiB make a book of about 2 MiB.
+    const tasks = writeArchive(
+      tempDir('book'),
+      [1, 2, 3].map((n) => ({ id: `big${n}`, files: { md: `![大图](images/1.png)\n正文${n}` }, images: { '1.png': randomBytes(700 * 1024) } })),
+    );
+    const hub = hubOver(tasks);
+    const { stream } = await hub.exportEpubStream({});
+    const pieces: Buffer[] = [];
+    for await (const piece of stream) pieces.push(piece as Buffer);
+    assert.deepEqual(
+      pieces.map((piece, i) => i === pieces.length - 1 || piece.length >= 1024 * 1024),
+      pieces.map(() => true),
+    );
+    assert.equal(pieces.length, 2);
+    const files = unzipSync(Buffer.concat(pieces));
+    assert.equal(Object.keys(files).filter((name) => name.startsWith('OEBPS/images/')).length, 3);
   });
 
   test('WebP and AVIF pictures go in as PNG; the book passes epubcheck without a warning', async () => {

@@ -364,14 +364,43 @@ export async function exportEpubParts(sources: BookSources, request: CollectionE
   return { parts, byteLength, chapterCount: plan.chapters.length, title: plan.title };
 }
 
+/**
+ * The stream's pieces are joined up to this size: a file written from it then gets a few large
+ * writes, each a turn on the thread pool behind the deflates, rather than two for every entry.
+ */
+const EPUB_STREAM_PIECE = 1024 * 1024;
+
+/** A sink that passes on what it is given in pieces of at least `size` bytes; `flush` passes on the rest. */
+function joiningSink(sink: ZipSink, size: number): { sink: ZipSink; flush: () => void | Promise<void> } {
+  const state = { held: [] as Uint8Array[], bytes: 0 };
+  const flush = () => {
+    if (state.bytes === 0) return;
+    const piece = Buffer.concat(state.held, state.bytes);
+    state.held = [];
+    state.bytes = 0;
+    return sink(piece);
+  };
+  return {
+    sink: (chunk) => {
+      state.held.push(chunk);
+      state.bytes += chunk.length;
+      if (state.bytes >= size) return flush();
+    },
+    flush,
+  };
+}
+
 /** The EPUB made while the stream is read; a reader that stops reading holds the making back. */
 export async function exportEpubStream(sources: BookSources, request: CollectionExportRequest): Promise<EpubExportStream> {
   const plan = epubPlan(sources, request);
-  const stream = new PassThrough({ highWaterMark: 1024 * 1024 });
-  writeEpub(plan, writableSink(stream)).then(
-    () => stream.end(),
-    (error: unknown) => stream.destroy(error instanceof Error ? error : new Error(String(error))),
-  );
+  const stream = new PassThrough({ highWaterMark: EPUB_STREAM_PIECE });
+  const joined = joiningSink(writableSink(stream), EPUB_STREAM_PIECE);
+  writeEpub(plan, joined.sink)
+    .then(joined.flush)
+    .then(
+      () => stream.end(),
+      (error: unknown) => stream.destroy(error instanceof Error ? error : new Error(String(error))),
+    );
   return { stream, chapterCount: plan.chapters.length, title: plan.title };
 }
 
