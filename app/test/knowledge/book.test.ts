@@ -290,6 +290,23 @@ describe('EPUB', () => {
     assert.equal(Object.keys(files).filter((name) => name.startsWith('OEBPS/images/')).length, 3);
   });
 
+  test('every picture keeps its own bytes when more are read than the ZIP writer holds at once', async () => {
+    // Sizes vary so that buffers are both reused and outgrown; a chapter has three at once.
+    const pictures = Array.from({ length: 90 }, (_, i) => randomBytes(500 + ((i * 7919) % 40) * 100));
+    const tasks = writeArchive(
+      tempDir('book'),
+      Array.from({ length: 30 }, (_, n) => ({
+        id: `many${n}`,
+        files: { md: [0, 1, 2].map((k) => `![图](images/${k}.png)`).join('\n') },
+        images: Object.fromEntries([0, 1, 2].map((k) => [`${k}.png`, pictures[n * 3 + k]])),
+      })),
+    );
+    const files = unzipSync((await hubOver(tasks).exportEpubBuffer({})).buffer);
+    for (const [i, bytes] of pictures.entries()) {
+      assert.deepEqual(Buffer.from(files[`OEBPS/images/img-${String(i + 1).padStart(4, '0')}.png`]), bytes, `picture ${i + 1}`);
+    }
+  });
+
   test('WebP and AVIF pictures go in as PNG; the book passes epubcheck without a warning', async () => {
     const tasks = writeArchive(tempDir('book'), [
       {
