@@ -167,7 +167,7 @@ const SLOT_FREE = Number.NEGATIVE_INFINITY;
 
 /**
  * The EPUB's entries, added in turn to the ZIP stream, and the buffers its pictures are read
- * into, each read into again once its entry is written instead of a fresh buffer a picture.
+ * into, each read into again once its entry is written rather than a fresh buffer for each picture.
  * The stream resolves an add only when fewer than `inFlight` entries wait, and writes them in
  * order, so an entry `inFlight - 1` adds before the last resolved one is written.
  */
