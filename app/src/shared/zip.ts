@@ -4,7 +4,7 @@ import type { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 
-const deflateRaw = promisify(zlib.deflateRaw);
+const gzip = promisify(zlib.gzip);
 
 /** Without ZIP64 the counts and offsets of an archive are 16 and 32 bits wide. */
 export const MAX_ZIP_ENTRIES = 0xffff;
@@ -60,8 +60,13 @@ export const ZIP_WRITE_CLOSED = '写入已中断：接收方已关闭。';
 interface EntryHead {
   name: Buffer;
   method: number;
-  crc: number;
   size: number;
+}
+
+/** An entry's data as it goes into the archive, with the CRC-32 of the data it stands for. */
+interface EntryBody {
+  crc: number;
+  data: Uint8Array;
 }
 
 /** MS-DOS time and date fields of a moment, in local time as ZIP tools read them. */
@@ -75,7 +80,7 @@ function dosTime(at: Date): { time: number; date: number } {
 
 function entryHead(name: string, data: Uint8Array, level: number, entries: number): EntryHead {
   if (entries >= MAX_ZIP_ENTRIES || data.length > MAX_ZIP_BYTES) throw new Error(ZIP_TOO_LARGE);
-  return { name: Buffer.from(name, 'utf8'), method: level > 0 ? DEFLATED : STORED, crc: zlib.crc32(data), size: data.length };
+  return { name: Buffer.from(name, 'utf8'), method: level > 0 ? DEFLATED : STORED, size: data.length };
 }
 
 /** zlib's bound on the deflated size of `size` bytes, so one output buffer holds the whole entry. */
@@ -85,12 +90,20 @@ function deflateBound(size: number): number {
 
 /** Larger entries are deflated into pieces of this size and joined. */
 const MAX_DEFLATE_CHUNK = 4 * 1024 * 1024;
+// zlib's own gzip header (no name, time or extra field) and the trailer of CRC-32 and length.
+const GZIP_HEADER = 10;
+const GZIP_TRAILER = 8;
 
-async function deflated(data: Uint8Array, level: number): Promise<Uint8Array> {
-  // One output buffer spares joining 16 KiB pieces; a well-compressed entry is copied out of it,
-  // so a held archive does not keep the rest of its buffer.
-  const out = await deflateRaw(data, { level, chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, Math.min(MAX_DEFLATE_CHUNK, deflateBound(data.length))) });
-  return out.length * 2 < out.buffer.byteLength ? Buffer.from(out) : out;
+async function deflated(data: Uint8Array, level: number): Promise<EntryBody> {
+  // Deflated as gzip, whose trailer carries the CRC-32: the checksum is then made on the thread
+  // pool too, and the raw deflate data lies between header and trailer. Finishing in the first
+  // call and one output buffer make it one job and spare joining pieces; a well-compressed entry
+  // is copied out of its buffer, so a held archive does not keep the rest of it.
+  const chunkSize = Math.max(zlib.constants.Z_MIN_CHUNK, Math.min(MAX_DEFLATE_CHUNK, deflateBound(data.length) + GZIP_HEADER + GZIP_TRAILER));
+  const out = await gzip(data, { level, chunkSize, flush: zlib.constants.Z_FINISH });
+  const end = out.length - GZIP_TRAILER;
+  const body = out.subarray(GZIP_HEADER, end);
+  return { crc: out.readUInt32LE(end), data: body.length * 2 < out.buffer.byteLength ? Buffer.from(body) : body };
 }
 
 /** Runs at most `limit` of the tasks given to it at once, the others in the order they came. */
@@ -112,9 +125,9 @@ function createLimiter(limit: number) {
 
 type Limiter = ReturnType<typeof createLimiter>;
 
-function entryBody(head: EntryHead, data: Uint8Array, level: number, limit?: Limiter): Promise<Uint8Array> {
+function entryBody(head: EntryHead, data: Uint8Array, level: number, limit?: Limiter): Promise<EntryBody> {
   const deflate = () => deflated(data, level);
-  const body = head.method === STORED ? Promise.resolve(data) : limit ? limit(deflate) : deflate();
+  const body = head.method === STORED ? Promise.resolve({ crc: zlib.crc32(data), data }) : limit ? limit(deflate) : deflate();
   // A failed deflate is reported when the entry is written; until then it must not count as unhandled.
   body.catch(() => undefined);
   return body;
@@ -128,7 +141,7 @@ function createEntryWriter(sink: ZipSink, modified: Date) {
   const stamp = dosTime(modified);
   const state = { offset: 0, central: [] as Buffer[] };
 
-  function header(signature: number, entry: EntryHead, compressed: number, central: boolean, offset: number): Buffer {
+  function header(signature: number, entry: EntryHead, body: EntryBody, central: boolean, offset: number): Buffer {
     const fixed = central ? 46 : 30;
     const out = Buffer.alloc(fixed + entry.name.length);
     let at = 0;
@@ -145,8 +158,8 @@ function createEntryWriter(sink: ZipSink, modified: Date) {
     u16(entry.method);
     u16(stamp.time);
     u16(stamp.date);
-    u32(entry.crc);
-    u32(compressed);
+    u32(body.crc);
+    u32(body.data.length);
     u32(entry.size);
     u16(entry.name.length);
     u16(0); // extra field
@@ -162,13 +175,13 @@ function createEntryWriter(sink: ZipSink, modified: Date) {
   }
 
   return {
-    async write(entry: EntryHead, body: Uint8Array): Promise<void> {
-      const local = header(LOCAL_HEADER, entry, body.length, false, state.offset);
-      state.central.push(header(CENTRAL_HEADER, entry, body.length, true, state.offset));
-      state.offset += local.length + body.length;
+    async write(entry: EntryHead, body: EntryBody): Promise<void> {
+      const local = header(LOCAL_HEADER, entry, body, false, state.offset);
+      state.central.push(header(CENTRAL_HEADER, entry, body, true, state.offset));
+      state.offset += local.length + body.data.length;
       if (state.offset > MAX_ZIP_BYTES) throw new Error(ZIP_TOO_LARGE);
       await sink(local);
-      await sink(body);
+      await sink(body.data);
     },
     async end(): Promise<number> {
       const centralSize = state.central.reduce((sum, b) => sum + b.length, 0);
@@ -187,7 +200,7 @@ function createEntryWriter(sink: ZipSink, modified: Date) {
 
 /** Every entry is deflated as soon as it is added, all at once, and held until the archive is asked for. */
 export function createZipWriter(defaultLevel = 6, modified: Date = new Date()): ZipWriter {
-  const entries: { head: EntryHead; body: Promise<Uint8Array> }[] = [];
+  const entries: { head: EntryHead; body: Promise<EntryBody> }[] = [];
   let started = false;
 
   async function parts(): Promise<Uint8Array[]> {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -268,6 +269,42 @@ describe('EPUB', () => {
       assert.deepEqual(streamed[name], whole[name], name);
     }
     await assert.rejects(hub.exportEpubStream({ taskIds: ['nothing'] }), { message: '没有找到可打包的已归档文章，请先归档文章后再试。' });
+  });
+
+  test('a large book streams in pieces of at least a mebibyte', async () => {
+    // Random bytes stay about as large when deflated: three chapters of 700 KiB make a book of about 2 MiB.
+    const tasks = writeArchive(
+      tempDir('book'),
+      [1, 2, 3].map((n) => ({ id: `big${n}`, files: { md: `![大图](images/1.png)\n正文${n}` }, images: { '1.png': randomBytes(700 * 1024) } })),
+    );
+    const hub = hubOver(tasks);
+    const { stream } = await hub.exportEpubStream({});
+    const pieces: Buffer[] = [];
+    for await (const piece of stream) pieces.push(piece as Buffer);
+    assert.deepEqual(
+      pieces.map((piece, i) => i === pieces.length - 1 || piece.length >= 1024 * 1024),
+      pieces.map(() => true),
+    );
+    assert.equal(pieces.length, 2);
+    const files = unzipSync(Buffer.concat(pieces));
+    assert.equal(Object.keys(files).filter((name) => name.startsWith('OEBPS/images/')).length, 3);
+  });
+
+  test('every picture keeps its own bytes when more are read than the ZIP writer holds at once', async () => {
+    // Sizes vary so that buffers are both reused and outgrown; a chapter has three at once.
+    const pictures = Array.from({ length: 90 }, (_, i) => randomBytes(500 + ((i * 7919) % 40) * 100));
+    const tasks = writeArchive(
+      tempDir('book'),
+      Array.from({ length: 30 }, (_, n) => ({
+        id: `many${n}`,
+        files: { md: [0, 1, 2].map((k) => `![图](images/${k}.png)`).join('\n') },
+        images: Object.fromEntries([0, 1, 2].map((k) => [`${k}.png`, pictures[n * 3 + k]])),
+      })),
+    );
+    const files = unzipSync((await hubOver(tasks).exportEpubBuffer({})).buffer);
+    for (const [i, bytes] of pictures.entries()) {
+      assert.deepEqual(Buffer.from(files[`OEBPS/images/img-${String(i + 1).padStart(4, '0')}.png`]), bytes, `picture ${i + 1}`);
+    }
   });
 
   test('WebP and AVIF pictures go in as PNG; the book passes epubcheck without a warning', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { crc32, inflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { createZipStream, createZipWriter, writableSink, ZIP_WRITE_CLOSED } from '../../src/shared/zip.ts';
 import { tempDir } from '../support/temp.ts';
 
@@ -76,6 +76,28 @@ describe('ZIP writer', () => {
     assert.equal(bytes.subarray(38, 58).toString(), 'application/epub+zip');
     assert.ok(bytes.length < text.length / 4 + noise.length + 1000, 'the text was compressed');
     assert.deepEqual(Buffer.concat(await zip.parts()), bytes, 'the pieces are the archive');
+  });
+
+  test('entries are raw deflate as zlib writes it, with their CRCs, however large and wherever their view starts', async () => {
+    // Past 4 MiB an entry is deflated into several pieces; a view starts inside its buffer.
+    const cases: [string, Uint8Array][] = [
+      ['small', Buffer.from('文字'.repeat(300))],
+      ['view', randomBytes(70_000).subarray(13, 60_013)],
+      ['large', Buffer.concat([randomBytes(3 << 20), Buffer.alloc(2 << 20, 'ab')])],
+    ];
+    const out: Buffer[] = [];
+    const stream = createZipStream((chunk) => {
+      out.push(Buffer.from(chunk));
+    });
+    for (const [name, data] of cases) await stream.add(name, data);
+    await stream.finish();
+    const zip = Buffer.concat(out);
+    const entries = readZip(zip);
+    for (const [i, [name, data]] of cases.entries()) {
+      assert.deepEqual(entries[i].data, Buffer.from(data), name);
+      const start = zip.indexOf(deflateRawSync(data, { level: 6 }));
+      assert.ok(start > 0, `${name}: the stored data is zlib's raw deflate`);
+    }
   });
 
   test('unzip and epubcheck accept a book packed with it', async () => {

@@ -6,7 +6,7 @@ import { randomUUID } from '../../shared/ids.ts';
 import { xmlChars, xmlText } from '../../shared/html.ts';
 import { realPathInside } from '../../shared/paths.ts';
 import { asText } from '../../shared/text.ts';
-import { createZipStream, writableSink, type ZipSink } from '../../shared/zip.ts';
+import { createZipStream, writableSink, ZIP_ENTRIES_IN_FLIGHT, type ZipSink, type ZipStream } from '../../shared/zip.ts';
 import { imageAddresses, markdownToSimpleXhtmlBody } from './book-body.ts';
 import { doneTasks, pickReadableFile, UNTITLED, type TextCache } from './text.ts';
 import type { BookHtmlParts, CollectionExportRequest, EpubExportParts, EpubExportResult, EpubExportStream, ExportChapter } from './types.ts';
@@ -101,8 +101,9 @@ export function resolveLocalImageFile(folder: string, address: string): LocalIma
 /**
  * The bytes of a checked image, or null when the path now names a link or another file.
  * An image that vanished since the check fails the export with the file system's message.
+ * `into` may hand out a buffer of at least the file's size to read it into.
  */
-export function readLocalImage(image: LocalImage): Uint8Array | null {
+export function readLocalImage(image: LocalImage, into?: (size: number) => Buffer): Uint8Array | null {
   let fd: number;
   try {
     fd = fs.openSync(image.path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
@@ -113,7 +114,12 @@ export function readLocalImage(image: LocalImage): Uint8Array | null {
   try {
     const stat = fs.fstatSync(fd);
     if (!stat.isFile() || stat.dev !== image.dev || stat.ino !== image.ino) return null;
-    return fs.readFileSync(fd);
+    if (!into || stat.size === 0) return fs.readFileSync(fd);
+    // Up to the size it had when checked, as a whole read does.
+    const buffer = into(stat.size);
+    let read = 0;
+    for (let got = -1; got !== 0 && read < stat.size; read += got) got = fs.readSync(fd, buffer, read, stat.size - read, read);
+    return buffer.subarray(0, read);
   } finally {
     fs.closeSync(fd);
   }
@@ -146,7 +152,71 @@ interface BookPicture {
   bytes: Uint8Array;
   ext: string;
   mime: string;
+  /** The reused buffer that holds the bytes. */
+  slot?: PictureSlot;
 }
+
+interface PictureSlot {
+  buffer: Buffer;
+  /** The entry the buffer went into; until then it stays taken. */
+  entry: number;
+}
+
+const SLOT_TAKEN = Number.POSITIVE_INFINITY;
+const SLOT_FREE = Number.NEGATIVE_INFINITY;
+
+/**
+ * The EPUB's entries, added in turn to the ZIP stream, and the buffers its pictures are read
+ * into, each read into again once its entry is written rather than a fresh buffer for each picture.
+ * The stream resolves an add only when fewer than `inFlight` entries wait, and writes them in
+ * order, so an entry `inFlight - 1` adds before the last resolved one is written.
+ */
+function createEpubEntries(zip: ZipStream, inFlight: number) {
+  const state = { slots: [] as PictureSlot[], added: 0, resolved: -1 };
+
+  async function add(name: string, data: Uint8Array, level?: number, slot?: PictureSlot): Promise<void> {
+    const entry = state.added++;
+    if (slot) slot.entry = entry;
+    await zip.add(name, data, level);
+    state.resolved = entry;
+  }
+
+  /** A buffer of at least `size` bytes that no entry still waiting can be reading; taken until its entry is added. */
+  function take(size: number): PictureSlot {
+    const done = state.resolved - (inFlight - 1);
+    const free = state.slots.filter((slot) => slot.entry <= done);
+    const slot = free.find((s) => s.buffer.length >= size) ?? free[0];
+    if (slot) {
+      if (slot.buffer.length < size) slot.buffer = Buffer.allocUnsafeSlow(size);
+      slot.entry = SLOT_TAKEN;
+      return slot;
+    }
+    const created = { buffer: Buffer.allocUnsafeSlow(size), entry: SLOT_TAKEN };
+    state.slots.push(created);
+    return created;
+  }
+
+  return {
+    add,
+    text: (name: string, content: string) => add(name, Buffer.from(content, 'utf8')),
+    /** Reads a checked image into a reused buffer; null as `readLocalImage` answers it. */
+    read(image: LocalImage): { bytes: Uint8Array; slot?: PictureSlot } | null {
+      let slot: PictureSlot | undefined;
+      const bytes = readLocalImage(image, (size) => {
+        slot = take(size);
+        return slot.buffer;
+      });
+      if (!bytes && slot) slot.entry = SLOT_FREE;
+      return bytes && { bytes, slot };
+    },
+    /** A picture that will not be added gives its buffer back. */
+    release(slot: PictureSlot) {
+      slot.entry = SLOT_FREE;
+    },
+  };
+}
+
+type EpubEntries = ReturnType<typeof createEpubEntries>;
 
 /** WebP or AVIF as PNG; null for a picture that cannot be decoded, or too large to decode safely. */
 async function asPng(bytes: Uint8Array): Promise<Uint8Array | null> {
@@ -161,15 +231,16 @@ async function asPng(bytes: Uint8Array): Promise<Uint8Array | null> {
 }
 
 /** The chapter's pictures in the order the converter meets them; null for one that is left out. */
-async function chapterPictures(chapter: ExportChapter): Promise<(BookPicture | null)[]> {
+async function chapterPictures(chapter: ExportChapter, entries: EpubEntries): Promise<(BookPicture | null)[]> {
   const pictures: (BookPicture | null)[] = [];
   for (const address of imageAddresses(chapter.sourceText, { markdownExport: chapter.isMarkdown })) {
     const image = resolveLocalImageFile(chapter.folder, address);
-    const bytes = image && readLocalImage(image);
-    if (!image || !bytes) pictures.push(null);
-    else if (!EPUB_AS_PNG.has(image.ext)) pictures.push({ bytes, ext: image.ext, mime: image.mime });
+    const read = image && entries.read(image);
+    if (!image || !read) pictures.push(null);
+    else if (!EPUB_AS_PNG.has(image.ext)) pictures.push({ bytes: read.bytes, ext: image.ext, mime: image.mime, slot: read.slot });
     else {
-      const png = await asPng(bytes);
+      const png = await asPng(read.bytes);
+      if (read.slot) entries.release(read.slot);
       pictures.push(png && { bytes: png, ext: '.png', mime: 'image/png' });
     }
   }
@@ -237,10 +308,11 @@ async function writeEpub({ chapters, title, author }: EpubPlan, sink: ZipSink): 
   const bookId = `urn:uuid:${randomUUID()}`;
   const now = new Date();
   const modified = `${now.toISOString().slice(0, 19)}Z`;
-  const zip = createZipStream(sink, { level: EPUB_DEFLATE_LEVEL, modified: now });
-  const text = (name: string, content: string) => zip.add(name, Buffer.from(content, 'utf8'));
+  const zip = createZipStream(sink, { level: EPUB_DEFLATE_LEVEL, modified: now, inFlight: ZIP_ENTRIES_IN_FLIGHT });
+  const entries = createEpubEntries(zip, ZIP_ENTRIES_IN_FLIGHT);
+  const text = entries.text;
 
-  await zip.add('mimetype', Buffer.from('application/epub+zip', 'utf8'), 0);
+  await entries.add('mimetype', Buffer.from('application/epub+zip', 'utf8'), 0);
   await text('META-INF/container.xml', CONTAINER_XML);
   await text('OEBPS/style.css', EPUB_STYLE);
   await text(
@@ -269,19 +341,21 @@ async function writeEpub({ chapters, title, author }: EpubPlan, sink: ZipSink): 
     const chapter = chapters[c];
     const number = pad(c + 1, 3);
     const file = `ch-${number}.xhtml`;
-    const pictures = await chapterPictures(chapter);
-    const images: { name: string; bytes: Uint8Array }[] = [];
+    const pictures = await chapterPictures(chapter, entries);
+    const images: { name: string; picture: BookPicture }[] = [];
     let met = 0;
     const body = chapterBody(chapter, () => {
       const picture = pictures[met++];
       if (!picture) return null;
       imageCount++;
       const name = `img-${pad(imageCount, 4)}${picture.ext}`;
-      images.push({ name: `OEBPS/images/${name}`, bytes: picture.bytes });
+      images.push({ name: `OEBPS/images/${name}`, picture });
       manifest.push(`<item id="img${pad(imageCount, 4)}" href="images/${name}" media-type="${picture.mime}"/>`);
       return `images/${name}`;
     });
-    for (const image of images) await zip.add(image.name, image.bytes);
+    // Pictures are deflated, so the stream never hands a reused buffer on as an entry's data.
+    for (const { name, picture } of images) await entries.add(name, picture.bytes, EPUB_DEFLATE_LEVEL, picture.slot);
+    for (const picture of pictures.slice(met)) if (picture?.slot) entries.release(picture.slot);
     await text(
       `OEBPS/${file}`,
       xhtmlPage(
@@ -364,14 +438,43 @@ export async function exportEpubParts(sources: BookSources, request: CollectionE
   return { parts, byteLength, chapterCount: plan.chapters.length, title: plan.title };
 }
 
+/**
+ * The stream's pieces are joined up to this size: a file written from it then gets a few large
+ * writes, each a turn on the thread pool behind the deflates, rather than two for every entry.
+ */
+const EPUB_STREAM_PIECE = 1024 * 1024;
+
+/** A sink that passes on what it is given in pieces of at least `size` bytes; `flush` passes on the rest. */
+function joiningSink(sink: ZipSink, size: number): { sink: ZipSink; flush: () => void | Promise<void> } {
+  const state = { held: [] as Uint8Array[], bytes: 0 };
+  const flush = () => {
+    if (state.bytes === 0) return;
+    const piece = Buffer.concat(state.held, state.bytes);
+    state.held = [];
+    state.bytes = 0;
+    return sink(piece);
+  };
+  return {
+    sink: (chunk) => {
+      state.held.push(chunk);
+      state.bytes += chunk.length;
+      if (state.bytes >= size) return flush();
+    },
+    flush,
+  };
+}
+
 /** The EPUB made while the stream is read; a reader that stops reading holds the making back. */
 export async function exportEpubStream(sources: BookSources, request: CollectionExportRequest): Promise<EpubExportStream> {
   const plan = epubPlan(sources, request);
-  const stream = new PassThrough({ highWaterMark: 1024 * 1024 });
-  writeEpub(plan, writableSink(stream)).then(
-    () => stream.end(),
-    (error: unknown) => stream.destroy(error instanceof Error ? error : new Error(String(error))),
-  );
+  const stream = new PassThrough({ highWaterMark: EPUB_STREAM_PIECE });
+  const joined = joiningSink(writableSink(stream), EPUB_STREAM_PIECE);
+  writeEpub(plan, joined.sink)
+    .then(joined.flush)
+    .then(
+      () => stream.end(),
+      (error: unknown) => stream.destroy(error instanceof Error ? error : new Error(String(error))),
+    );
   return { stream, chapterCount: plan.chapters.length, title: plan.title };
 }
 
