@@ -124,6 +124,37 @@ describe('the state file', () => {
     const next = deepFreeze({ ...doc, tasks: [{ ...task, id: 'changed' }, ...doc.tasks.slice(1)] });
     assert.equal(writer.serialize(next).toString(), JSON.stringify(next));
   });
+
+  test('the serializer stays exact through a run of edits over lists of many pieces', () => {
+    const writer = createStateWriter('/unused');
+    // Records of some 9 KiB, so a list spans many of the pieces the writer keeps.
+    const record = (n: number) => deepFreeze({ id: `t${n}`, title: `标题 ${n} `.repeat(900), files: [`/out/${n}.html`] });
+    const loose = { id: 'loose', files: ['/a'] };
+    let tasks: unknown[] = Array.from({ length: 40 }, (_, n) => record(n));
+    const edits: Array<[string, (list: unknown[]) => unknown[]]> = [
+      ['unchanged', (list) => list.slice()],
+      ['one record in the middle replaced', (list) => list.map((t, i) => (i === 17 ? record(1017) : t))],
+      ['one record appended', (list) => [...list, record(40)]],
+      ['many records appended', (list) => [...list, ...Array.from({ length: 25 }, (_, n) => record(100 + n))]],
+      ['the first record removed', (list) => list.slice(1)],
+      ['a record that is not frozen', (list) => [...list.slice(0, 5), loose, ...list.slice(5)]],
+      [
+        'that record changed in place',
+        (list) => {
+          loose.files = ['/b', '/c'];
+          return list.slice();
+        },
+      ],
+      ['the list cut short', (list) => list.slice(0, 12)],
+      ['the list emptied', () => []],
+      ['records again', () => [record(7), record(8)]],
+    ];
+    for (const [name, edit] of edits) {
+      tasks = edit(tasks);
+      const doc = { version: 1, settings: { outputDir: '/o', theme: 'light' }, tasks, accounts: [], backups: [] } as StoredState;
+      assert.equal(writer.serialize(doc).toString(), JSON.stringify(doc), name);
+    }
+  });
 });
 
 describe('start-up recovery and damaged records', () => {
