@@ -137,6 +137,21 @@ function measureChanges(taskCount: number) {
     }
   }
   if (!announced) throw new Error('no change was announced');
+  // The pieced write must give what one JSON.stringify of the state in memory gives.
+  const written = readFileSync(file, 'utf8');
+  const stored = JSON.parse(written);
+  const final = announced as StoreState;
+  const batches = final.backups.map(({ done, failed, cancelled, total, speed, etaSeconds, ...batch }) => batch);
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+  if (
+    written !== JSON.stringify(stored) ||
+    !same(stored.settings, final.settings) ||
+    !same(stored.tasks, final.tasks) ||
+    !same(stored.accounts, final.accounts) ||
+    !same(stored.backups, batches)
+  ) {
+    throw new Error('the state file differs from the state in memory');
+  }
   sample();
   store.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // Batch bookkeeping shared by the runner, the task actions and the batch operations.
 import { nowIso } from '../shared/time.ts';
-import { cloneJson, count, PENDING, strategyOf, usableBatch, usableTask } from './records.ts';
+import { count, PENDING, strategyOf, usableBatch, usableTask } from './records.ts';
 import { own, type StoredState } from './state-file.ts';
 import type { ArchiveTask, BackupBatch, BackupSummary } from './types.ts';
 
@@ -75,7 +75,7 @@ function etaSeconds(batch: BackupBatch, remaining: number, speed: number, now: n
   return Math.ceil(working + (waits * (minDelay + maxDelay)) / 2 + waitLeft);
 }
 
-/** A batch as handed out: a fresh copy with counts, speed and remaining time. */
+/** A batch as handed out, frozen: its stored fields (shared, frozen) with counts, speed and remaining time. */
 export function backupSummary(batch: BackupBatch, tasks: readonly ArchiveTask[], now: number): BackupSummary {
   let done = 0;
   let failed = 0;
@@ -89,15 +89,15 @@ export function backupSummary(batch: BackupBatch, tasks: readonly ArchiveTask[],
   const attempts = count(batch.attempts);
   const workMs = count(batch.workMs);
   const speed = attempts > 0 && workMs > 0 ? (60_000 * attempts) / workMs : 0;
-  return {
-    ...cloneJson(batch),
+  return Object.freeze({
+    ...batch,
     done,
     failed,
     cancelled,
     total: tasks.length,
     speed,
     etaSeconds: etaSeconds(batch, remaining, speed, now),
-  };
+  });
 }
 
 /** The summary of one batch over its own tasks, from a committed state. */

@@ -8,10 +8,10 @@ import { backupSummary, batchAt, batchIndex, logBackup, ownBatch, summaryAt } fr
 import { accountInput, addToAccount, deleteAccountEdit, findAccount, LIST_WITHOUT_LINKS, saveAccountEdit } from './accounts.ts';
 import { backupActionEdit, backupStrategy, matchingPendingBatch, startBackupEdit, type BackupPlan } from './backups.ts';
 import { createQueue } from './queue.ts';
-import { cloneJson, isRecord, usableAccount, usableBatch, usableTask, validatedFormats } from './records.ts';
+import { isRecord, usableAccount, usableBatch, usableTask, validatedFormats } from './records.ts';
 import { createStateWriter, deepFreeze, draftOf, own, readState, STATE_FILE, type StoredState } from './state-file.ts';
-import { applyTaskAction, enqueue, NO_ARTICLE_LINKS, offlineRecord, recordOffline, taskCopy } from './tasks.ts';
-import type { AppSettings, ArchiveAccount, ArchiveTask, Store, StoreOptions, StoreState } from './types.ts';
+import { applyTaskAction, enqueue, NO_ARTICLE_LINKS, offlineRecord, recordOffline } from './tasks.ts';
+import type { AppSettings, ArchiveAccount, ArchiveTask, BackupSummary, Store, StoreOptions, StoreState } from './types.ts';
 
 export { canonicalArticleUrl, extractArticleUrls, MAX_TEXT_LENGTH } from './article-url.ts';
 export { publicationDay, sameExportOptions, validatedFormats, validDay } from './records.ts';
@@ -72,6 +72,10 @@ export function createStore(options: StoreOptions): Store {
     return fallbackDir;
   }
 
+  /**
+   * The state as handed out: the committed records themselves, frozen, in fresh frozen lists,
+   * so a change costs no copy of the records it did not touch.
+   */
   function snapshot(): StoreState {
     const state = store.state;
     const now = Date.now();
@@ -85,13 +89,13 @@ export function createStore(options: StoreOptions): Store {
       if (list) list.push(t);
       else byBatch.set(t.backupId, [t]);
     }
-    const settings = isRecord(state.settings) ? (cloneJson(state.settings) as unknown as AppSettings) : { outputDir: fallbackDir, theme: 'light' as const };
-    return {
+    const settings = isRecord(state.settings) ? (state.settings as unknown as AppSettings) : deepFreeze({ outputDir: fallbackDir, theme: 'light' as const });
+    return Object.freeze({
       settings,
-      tasks: cloneJson(tasks),
-      accounts: cloneJson(state.accounts.filter(usableAccount)),
-      backups: state.backups.filter(usableBatch).map((b) => backupSummary(b, byBatch.get(b.id) ?? [], now)),
-    };
+      tasks: Object.freeze(tasks) as ArchiveTask[],
+      accounts: Object.freeze(state.accounts.filter(usableAccount)) as ArchiveAccount[],
+      backups: Object.freeze(state.backups.filter(usableBatch).map((b) => backupSummary(b, byBatch.get(b.id) ?? [], now))) as BackupSummary[],
+    });
   }
 
   /** Commits a change; an announced change builds its snapshot once, for the listener and the caller. */
@@ -149,7 +153,7 @@ export function createStore(options: StoreOptions): Store {
     addOfflineResult(request) {
       const r = fields(request);
       const record = offlineRecord(r, validatedFormats(r.formats));
-      return taskCopy(update((draft) => recordOffline(draft, record)));
+      return update((draft) => recordOffline(draft, record));
     },
 
     taskAction(request) {
@@ -166,7 +170,7 @@ export function createStore(options: StoreOptions): Store {
       const text = r.text === undefined || r.text === null ? '' : r.text;
       input.links = extractArticleUrls(text);
       if (typeof text === 'string' && text.trim() && input.links.length === 0) throw new Error(LIST_WITHOUT_LINKS);
-      return cloneJson(update((draft) => saveAccountEdit(draft, input)));
+      return update((draft) => saveAccountEdit(draft, input));
     },
 
     deleteAccount(request) {

@@ -172,22 +172,4 @@ export function checkedExports(files: unknown, formats: readonly string[]): stri
   return [...list];
 }
 
-/** A fresh deep copy of JSON data; faster than structuredClone for plain records. */
-export function cloneJson<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) {
-    const out = new Array(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = cloneJson(value[i]);
-    return out as T;
-  }
-  const out: Record<string, unknown> = {};
-  for (const key in value) {
-    const copy = cloneJson((value as Record<string, unknown>)[key]);
-    // An own "__proto__" key from a parsed file must stay a key, not become the prototype.
-    if (key === '__proto__') Object.defineProperty(out, key, { value: copy, enumerable: true, writable: true, configurable: true });
-    else out[key] = copy;
-  }
-  return out as T;
-}
-
 export { isRecord };

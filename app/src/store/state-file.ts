@@ -1,6 +1,6 @@
 // archive-state.json: loading with its checks, and the owner-only atomic write.
 // Committed records are frozen, so a transaction shares untouched records with the state it
-// copies and the JSON of each record can be kept between writes.
+// copies and the encoded JSON of runs of unchanged records can be kept between writes.
 import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../shared/atomic-file.ts';
 import { isRecord } from './records.ts';
@@ -85,24 +85,74 @@ export interface StateWriter {
   write(state: StoredState): void;
 }
 
+/** Roughly this many bytes of records share one encoded piece of a list. */
+const BLOCK_CHARS = 64 * 1024;
 const COMMA = Buffer.from(',');
 const OPEN_LIST = Buffer.from('[');
 const CLOSE_LIST = Buffer.from(']');
 const OPEN_RECORD = Buffer.from('{');
 const CLOSE_RECORD = Buffer.from('}');
 
-export function createStateWriter(file: string): StateWriter {
-  const encoded = new WeakMap<object, Buffer>();
+/** A run of list elements with their encoded JSON, kept while the elements stay the same. */
+interface Block {
+  items: unknown[];
+  bytes: Buffer;
+  /** Only frozen records (and plain values) are known not to change behind the cache. */
+  lasting: boolean;
+}
 
-  function element(value: unknown): Buffer {
-    if (typeof value !== 'object' || value === null) return Buffer.from(JSON.stringify(value) ?? 'null');
-    let bytes = encoded.get(value);
-    if (!bytes) {
-      bytes = Buffer.from(JSON.stringify(value));
-      // Only frozen records are known not to change behind the cache.
-      if (Object.isFrozen(value)) encoded.set(value, bytes);
+const lastingItem = (value: unknown) => typeof value !== 'object' || value === null || Object.isFrozen(value);
+const encodeItem = (value: unknown) => JSON.stringify(value) ?? 'null';
+
+function sameItems(block: Block, list: readonly unknown[], start: number): boolean {
+  const { items } = block;
+  if (!block.lasting || start + items.length > list.length) return false;
+  for (let i = 0; i < items.length; i++) if (items[i] !== list[start + i]) return false;
+  return true;
+}
+
+/**
+ * The file is written from the encoded blocks of each list; a change encodes again only the
+ * blocks whose records it replaced. A rebuilt block keeps its element count, so the blocks
+ * after it still line up with the list.
+ */
+export function createStateWriter(file: string): StateWriter {
+  const lists = new Map<string, Block[]>();
+
+  function listBlocks(key: string, list: readonly unknown[]): Block[] {
+    const before = lists.get(key) ?? [];
+    const after: Block[] = [];
+    let i = 0;
+    for (let b = 0; i < list.length; b++) {
+      const old = before[b];
+      if (old && sameItems(old, list, i)) {
+        after.push(old);
+        i += old.items.length;
+        continue;
+      }
+      // A short last block takes the appended records, so appends do not leave a trail of tiny pieces.
+      const tail = old === undefined ? after.at(-1) : undefined;
+      const joinTail = tail !== undefined && tail.bytes.length < BLOCK_CHARS;
+      const end = old ? Math.min(list.length, i + old.items.length) : list.length;
+      const texts: string[] = [];
+      let chars = joinTail ? tail.bytes.length : 0;
+      let j = i;
+      for (; j < end && (old || chars < BLOCK_CHARS); j++) {
+        const text = encodeItem(list[j]);
+        texts.push(text);
+        chars += text.length + 1;
+      }
+      const items = list.slice(i, j);
+      if (joinTail) {
+        const bytes = Buffer.concat([tail.bytes, COMMA, Buffer.from(texts.join(','))]);
+        after[after.length - 1] = { items: tail.items.concat(items), bytes, lasting: tail.lasting && items.every(lastingItem) };
+      } else {
+        after.push({ items, bytes: Buffer.from(texts.join(',')), lasting: items.every(lastingItem) });
+      }
+      i = j;
     }
-    return bytes;
+    lists.set(key, after);
+    return after;
   }
 
   function pieces(state: StoredState): Buffer[] {
@@ -117,9 +167,10 @@ export function createStateWriter(file: string): StateWriter {
         continue;
       }
       parts.push(OPEN_LIST);
-      for (let i = 0; i < value.length; i++) {
-        if (i > 0) parts.push(COMMA);
-        parts.push(element(value[i]));
+      const blocks = listBlocks(key, value);
+      for (let b = 0; b < blocks.length; b++) {
+        if (b > 0) parts.push(COMMA);
+        parts.push(blocks[b].bytes);
       }
       parts.push(CLOSE_LIST);
     }

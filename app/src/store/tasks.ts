@@ -8,7 +8,7 @@ import { cutUnits } from '../shared/text.ts';
 import { nowIso } from '../shared/time.ts';
 import { canonicalArticleUrl } from './article-url.ts';
 import { batchAt, batchIndex, logBackup, OTHER_BATCH_PENDING, ownBatch, pendingBatchIndex, settleBackup } from './batch.ts';
-import { checkedExports, cloneJson, copyOptions, existingFormats, formatOfFile, isRecord, isRegularFile, sameExportOptions, usableTask } from './records.ts';
+import { checkedExports, copyOptions, existingFormats, formatOfFile, isRecord, isRegularFile, sameExportOptions, usableTask } from './records.ts';
 import { own, type StoredState } from './state-file.ts';
 import type { AddTasksResult, ArchiveTask, ExportFormat, TaskStatus } from './types.ts';
 
@@ -216,6 +216,3 @@ export function recordOffline(draft: StoredState, record: OfflineRecord): Archiv
   draft.tasks.push(task);
   return task;
 }
-
-/** A copy for the caller, sharing nothing with the store. */
-export const taskCopy = (task: ArchiveTask): ArchiveTask => cloneJson(task);

@@ -102,7 +102,7 @@ export interface BackupSummary extends BackupBatch {
   etaSeconds: number | null;
 }
 
-/** The snapshot that state() returns and every change announces. */
+/** The snapshot that state() returns and every change announces; frozen, its records the store's own. */
 export interface StoreState {
   settings: AppSettings;
   tasks: ArchiveTask[];

@@ -124,6 +124,37 @@ describe('the state file', () => {
     const next = deepFreeze({ ...doc, tasks: [{ ...task, id: 'changed' }, ...doc.tasks.slice(1)] });
     assert.equal(writer.serialize(next).toString(), JSON.stringify(next));
   });
+
+  test('the serializer stays exact through a run of edits over lists of many pieces', () => {
+    const writer = createStateWriter('/unused');
+    // Records of some 9 KiB, so a list spans many of the pieces the writer keeps.
+    const record = (n: number) => deepFreeze({ id: `t${n}`, title: `标题 ${n} `.repeat(900), files: [`/out/${n}.html`] });
+    const loose = { id: 'loose', files: ['/a'] };
+    let tasks: unknown[] = Array.from({ length: 40 }, (_, n) => record(n));
+    const edits: Array<[string, (list: unknown[]) => unknown[]]> = [
+      ['unchanged', (list) => list.slice()],
+      ['one record in the middle replaced', (list) => list.map((t, i) => (i === 17 ? record(1017) : t))],
+      ['one record appended', (list) => [...list, record(40)]],
+      ['many records appended', (list) => [...list, ...Array.from({ length: 25 }, (_, n) => record(100 + n))]],
+      ['the first record removed', (list) => list.slice(1)],
+      ['a record that is not frozen', (list) => [...list.slice(0, 5), loose, ...list.slice(5)]],
+      [
+        'that record changed in place',
+        (list) => {
+          loose.files = ['/b', '/c'];
+          return list.slice();
+        },
+      ],
+      ['the list cut short', (list) => list.slice(0, 12)],
+      ['the list emptied', () => []],
+      ['records again', () => [record(7), record(8)]],
+    ];
+    for (const [name, edit] of edits) {
+      tasks = edit(tasks);
+      const doc = { version: 1, settings: { outputDir: '/o', theme: 'light' }, tasks, accounts: [], backups: [] } as StoredState;
+      assert.equal(writer.serialize(doc).toString(), JSON.stringify(doc), name);
+    }
+  });
 });
 
 describe('start-up recovery and damaged records', () => {
@@ -191,20 +222,26 @@ describe('settings, snapshot and close', () => {
     store.close();
   });
 
-  test('snapshots are copies that callers may change freely', () => {
+  test('a change shares the records it did not touch and builds one snapshot', () => {
     const { store, changes } = openStore({ hold: true });
-    store.addTasks({ text: link('copy'), formats: ['html'] });
+    store.addTasks({ text: `${link('s1')} ${link('s2')} ${link('s3')}`, formats: ['html'] });
+    store.saveAccount({ name: '共享号', text: link('s1') });
+    const before = store.state();
     // One snapshot per change: the listener's is the answer.
-    assert.equal(store.settings({ theme: 'light' }), changes.at(-1));
-    const snap = store.state();
-    snap.tasks[0].formats.push('pdf');
-    snap.settings.theme = 'dark';
-    assert.deepEqual(store.state().tasks[0].formats, ['html']);
-    assert.equal(store.state().settings.theme, 'light');
+    assert.equal(store.settings({ theme: 'dark' }), changes.at(-1));
+    const after = store.taskAction({ id: before.tasks[1].id, action: 'pause' });
+    assert.notEqual(after.tasks[1], before.tasks[1]);
+    assert.equal(after.tasks[1].status, 'paused');
+    assert.equal(before.tasks[1].status, 'queued');
+    assert.equal(after.tasks[0], before.tasks[0]);
+    assert.equal(after.tasks[2], before.tasks[2]);
+    assert.equal(after.accounts[0], before.accounts[0]);
+    assert.notEqual(after.settings, before.settings);
+    assert.equal(before.settings.theme, 'light');
     store.close();
   });
 
-  test('nothing handed out shares anything with the store, and the file always matches memory', async () => {
+  test('nothing handed out can change the store, and the file always matches memory', async () => {
     const { store, file, outDir, fake, calls, changes } = openStore({ hold: true });
     const fileState = () => {
       const doc = JSON.parse(readFileSync(file, 'utf8'));
@@ -214,26 +251,30 @@ describe('settings, snapshot and close', () => {
       ...s,
       backups: s.backups.map(({ done, failed, cancelled, total, speed, etaSeconds, ...batch }) => batch),
     });
+    // Handed-out records are frozen: every write to them throws and the store stays as it was.
+    const refused = (edits: Array<() => unknown>) => {
+      for (const edit of edits) assert.throws(edit, TypeError);
+    };
     const account = store.saveAccount({ name: '副本号', entries: [{ url: link('c1'), title: '一', published: '2024-01-01' }, link('c2')] });
-    account.entries![0].title = '改了';
-    account.urls.push(link('zz'));
+    refused([() => (account.entries![0].title = '改了'), () => account.urls.push(link('zz'))]);
     const summary = store.startBackup({ id: account.id, formats: ['html'], options: { appendSource: true, extra: { n: 1 } }, strategy: {} });
-    summary.logs[0].message = '改了';
-    summary.strategy.pauseEvery = 9;
-    summary.formats.push('pdf');
+    refused([() => (summary.logs[0].message = '改了'), () => (summary.strategy.pauseEvery = 9), () => summary.formats.push('pdf'), () => (summary.done = 5)]);
     await calls(1);
     (fake.calls[0].options.extra as { n: number }).n = 2;
     fake.calls[0].formats.push('md');
     const files = writeExports(outDir, ['html']);
     const offline = store.addOfflineResult({ id: 'copy_1', formats: ['html'], files, outputDir: outDir });
-    offline.files.push('/elsewhere.html');
+    refused([() => offline.files.push('/elsewhere.html')]);
     const pushed = changes.at(-1)!;
-    pushed.tasks[0].options!.appendSource = false;
-    pushed.accounts[0].entries!.pop();
-    pushed.backups[0].logs.length = 0;
+    refused([
+      () => (pushed.tasks[0].options!.appendSource = false),
+      () => pushed.accounts[0].entries!.pop(),
+      () => (pushed.backups[0].logs.length = 0),
+      () => pushed.tasks.pop(),
+      () => (pushed.settings = { outputDir: '/moved', theme: 'dark' }),
+    ]);
     const snap = store.state();
-    snap.tasks[0].files.push('/x.html');
-    snap.settings.outputDir = '/moved';
+    refused([() => snap.tasks[0].files.push('/x.html'), () => (snap.settings.outputDir = '/moved'), () => (snap.backups.length = 0)]);
 
     const now = store.state();
     assert.deepEqual(now.accounts[0].entries, [
