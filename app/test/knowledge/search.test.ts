@@ -3,26 +3,32 @@ import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import fc from 'fast-check';
 import { createArchiveHub } from '../../src/knowledge/archive-hub/index.ts';
-import { makeSnippet, searchArticles } from '../../src/knowledge/archive-hub/search.ts';
+import { CASE_SENSITIVE, makeSnippet, searchArticles } from '../../src/knowledge/archive-hub/search.ts';
 import { createTextCache, decodeUtf8, extractPlainFromHtml, stripMarkdown } from '../../src/knowledge/archive-hub/text.ts';
 import type { ArchiveTask } from '../../src/store/types.ts';
 import { account, writeArchive } from './fixtures.ts';
 import { tempDir } from '../support/temp.ts';
 
-// The module record behind `node:fs`, whose reads a test may count.
+// The module record behind `node:fs`, whose file openings and whole-file reads a test may count.
 const fsModule = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
 
 function countReads(t: { after(fn: () => void): void }) {
-  const original = fsModule.readFileSync;
   const reads = { count: 0 };
-  fsModule.readFileSync = ((...args: Parameters<typeof original>) => {
+  const originals = { readFileSync: fsModule.readFileSync, openSync: fsModule.openSync };
+  fsModule.readFileSync = ((...args: Parameters<typeof fsModule.readFileSync>) => {
+    // A descriptor was opened, and counted, already.
+    if (typeof args[0] !== 'number') reads.count++;
+    return originals.readFileSync(...args);
+  }) as typeof fsModule.readFileSync;
+  fsModule.openSync = ((...args: Parameters<typeof fsModule.openSync>) => {
     reads.count++;
-    return original(...args);
-  }) as typeof original;
+    return originals.openSync(...args);
+  }) as typeof fsModule.openSync;
   syncBuiltinESMExports();
   t.after(() => {
-    fsModule.readFileSync = original;
+    Object.assign(fsModule, originals);
     syncBuiltinESMExports();
   });
   return reads;
@@ -300,6 +306,56 @@ describe('text cache and extraction', () => {
       assert.equal(hub.searchArticles({ query: name }).items[0].wordCount, count, name);
     });
     assert.equal(hub.searchArticles({ query: 'CAFÉ' }).items[0].id, 'u4');
+  });
+
+  test('markdown stripping gives what its five passes always gave, skipped or not', () => {
+    const passes = (text: string) =>
+      text
+        .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
+        .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+        .replace(/```[\s\S]*?```/g, ' ')
+        .replace(/[#>*`_~|\s]+/g, ' ')
+        .trim();
+    // A link pass can make the fences of a code block, and an image pass the brackets of a link.
+    assert.equal(stripMarkdown('``[`](x)甲``[`](x)乙'), '乙');
+    assert.equal(stripMarkdown('[a![i](p)](x)'), 'a');
+    const piece = fc.constantFrom(...['利率', 'a', '!', '[', ']', '(', ')', '](', '`', '``', '#', '*', '\n', ' ', '\u3000', '[`](x)', '![i](p)']);
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 16 }), (pieces) => {
+        const text = pieces.join('');
+        assert.equal(stripMarkdown(text), passes(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test('every character that lower-casing changes or yields counts as case-sensitive in a term', () => {
+    const missed: string[] = [];
+    for (let code = 0; code <= 0x10ffff; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const char = String.fromCodePoint(code);
+      const lower = char.toLowerCase();
+      if (lower === char) continue;
+      for (const c of [char, ...lower, ...`A${char}`.toLowerCase()]) if (!CASE_SENSITIVE.test(c)) missed.push(c);
+    }
+    assert.deepEqual(missed, []);
+    for (const term of ['利率', '1.5%', '，', '😀', 'ａ']) assert.equal(CASE_SENSITIVE.test(term), term === '😀' || term === 'ａ', term);
+  });
+
+  test('files of every size are read whole, one after another', () => {
+    const dir = tempDir();
+    const sizes = [200_000, 3, 1_500_000, 10];
+    const tasks = writeArchive(
+      dir,
+      sizes.map((n, i) => ({ id: `z${i}`, title: `大小${i}`, files: { md: `${'字'.repeat(Math.ceil(n / 3) - 1)}尾${i}` } })),
+    );
+    const hub = hubOver(() => tasks);
+    sizes.forEach((n, i) => {
+      const [hit] = hub.searchArticles({ query: `尾${i}` }).items;
+      assert.equal(hit?.id, `z${i}`);
+      assert.equal(hit.wordCount, Math.ceil(n / 3) + 1);
+      assert.equal(hub.readArticleContent(`z${i}`).plain.length, Math.ceil(n / 3) + 1);
+    });
   });
 
   test('block elements of an HTML export never run their texts together', () => {

@@ -1,6 +1,6 @@
 import { asText, cutUnits } from '../../shared/text.ts';
 import type { ArchiveTask } from '../../store/index.ts';
-import { doneTasks, pickReadableFile, taskAccountName, UNTITLED, type PreparedText, type TextCache } from './text.ts';
+import { doneTasks, lowerPlainOf, pickReadableFile, taskAccountName, UNTITLED, wordCountOf, type PreparedText, type TextCache } from './text.ts';
 import type { ArticleContent, SearchHit, SearchQuery, SearchResult } from './types.ts';
 
 export const MAX_QUERY_TERMS = 6;
@@ -21,6 +21,18 @@ export interface SearchSources {
   tasks: readonly unknown[];
   names: Map<string, string>;
   cache: TextCache;
+}
+
+/**
+ * Characters that lower-casing changes or yields, and a few more. A term with none of them is
+ * found in a text exactly where it is found in the text lower-cased, so no lower case is needed.
+ */
+export const CASE_SENSITIVE =
+  /[A-Za-z\u00C0-\u058F\u10A0-\u10FF\u13A0-\u13FF\u1C80-\u1CBF\u1D00-\u1FFF\u2100-\u218F\u24B6-\u24E9\u2C00-\u2D2F\uA640-\uA7FF\uAB53-\uABBF\uFF21-\uFF5A\uD800-\uDFFF]/;
+
+function bodyHas(text: PreparedText | null, term: string, cased: boolean): boolean {
+  if (!text) return false;
+  return (cased ? lowerPlainOf(text) : text.plain).includes(term);
 }
 
 export function searchTerms(query: string): string[] {
@@ -74,6 +86,7 @@ interface Scored {
 export function searchArticles(sources: SearchSources, query: SearchQuery = {}): SearchResult {
   const trimmed = asText(query.query, 'strings').trim();
   const terms = searchTerms(trimmed);
+  const cased = terms.map((term) => CASE_SENSITIVE.test(term));
   const accountId = asText(query.accountId, 'strings');
   let tasks = doneTasks(sources.tasks);
   if (accountId) tasks = tasks.filter((t) => t.accountId === accountId);
@@ -85,7 +98,6 @@ export function searchArticles(sources: SearchSources, query: SearchQuery = {}):
     const found = sources.cache.taskText(task);
     if (found) chosen?.add(found.file);
     const text = found?.text ?? null;
-    const lowerPlain = text?.lowerPlain ?? '';
     const title = asText(task.title, 'strings') || asText(task.url, 'strings') || UNTITLED;
     const accountName = taskAccountName(task, sources.names);
 
@@ -93,9 +105,9 @@ export function searchArticles(sources: SearchSources, query: SearchQuery = {}):
     if (terms.length > 0) {
       const titleHay = `${title} ${accountName}`.toLowerCase();
       score = 0;
-      for (const term of terms) {
+      for (const [i, term] of terms.entries()) {
         const inTitle = titleHay.includes(term);
-        const inBody = lowerPlain.includes(term);
+        const inBody = bodyHas(text, term, cased[i]);
         if (!inTitle && !inBody) return;
         if (inTitle) score += TITLE_HIT_SCORE;
         if (inBody) score += BODY_HIT_SCORE;
@@ -120,9 +132,9 @@ export function searchArticles(sources: SearchSources, query: SearchQuery = {}):
       accountName,
       url: asText(task.url, 'strings'),
       createdAt,
-      wordCount: text?.wordCount ?? 0,
+      wordCount: text ? wordCountOf(text) : 0,
       hasMarkdown: text?.isMarkdown ?? false,
-      snippet: makeSnippet(text?.plain ?? '', terms, text?.lowerPlain ?? ''),
+      snippet: text ? makeSnippet(text.plain, terms, terms.length > 0 ? lowerPlainOf(text) : text.plain) : '',
       score,
     }),
   );

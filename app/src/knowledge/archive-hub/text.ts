@@ -34,18 +34,61 @@ function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true;
 }
 
+function statusOf(file: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
 /** The first candidate that exists on disk, with its status; one status read per file tried. */
 function firstExisting(ordered: readonly string[]): { file: string; stat: fs.Stats } | null {
   for (const file of ordered) {
-    let stat: fs.Stats | undefined;
-    try {
-      stat = fs.statSync(file, { throwIfNoEntry: false });
-    } catch {
-      stat = undefined;
-    }
+    const stat = statusOf(file);
     if (stat) return { file, stat };
   }
   return null;
+}
+
+// Files up to this size are read into one buffer the cache keeps; larger ones get their own.
+const REUSED_BUFFER_BYTES = 1024 * 1024;
+const BUFFER_STEP = 64 * 1024;
+
+/** The bytes of an open file, as `readFileSync` reads them: up to its size, or to the end when it has none. */
+function readOpen(fd: number, stat: fs.Stats, reused: { buffer: Buffer }): Buffer {
+  const size = stat.isFile() ? stat.size : 0;
+  if (size === 0) return fs.readFileSync(fd);
+  if (size > REUSED_BUFFER_BYTES) return fs.readFileSync(fd);
+  if (reused.buffer.length < size) reused.buffer = Buffer.allocUnsafe(Math.ceil(size / BUFFER_STEP) * BUFFER_STEP);
+  let filled = 0;
+  while (filled < size) {
+    const read = fs.readSync(fd, reused.buffer, filled, size - filled, null);
+    if (read === 0) break;
+    filled += read;
+  }
+  return reused.buffer.subarray(0, filled);
+}
+
+const ABSENT = Symbol('absent');
+
+/** The file's text with the status of what was read; ABSENT when there is no such file, null when it cannot be read. */
+function readText(path: string, reused: { buffer: Buffer }): { raw: string; stat: fs.Stats } | null | typeof ABSENT {
+  let fd: number;
+  try {
+    fd = fs.openSync(path, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' || !statusOf(path) ? ABSENT : null;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    return { raw: decodeUtf8(readOpen(fd, stat, reused)), stat };
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The task's first existing text export: Markdown, else TXT, else HTML. */
@@ -53,16 +96,18 @@ export function pickReadableFile(task: ArchiveTask): string | null {
   return firstExisting(orderCandidates(Array.isArray(task.files) ? task.files : []))?.file ?? null;
 }
 
+const IMAGE = /!\[[^\]]*\]\([^)]*\)/g;
+const LINK = /\[([^\]]+)\]\([^)]*\)/g;
+const CODE_BLOCK = /```[\s\S]*?```/g;
+// Markdown signs become spaces and every run of white space one space, in one pass.
+const SIGNS_AND_SPACE = /[#>*`_~|\s]+/g;
+
 export function stripMarkdown(text: string): string {
-  return (
-    text
-      .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
-      .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
-      .replace(/```[\s\S]*?```/g, ' ')
-      // Markdown signs become spaces and every run of white space one space, in one pass.
-      .replace(/[#>*`_~|\s]+/g, ' ')
-      .trim()
-  );
+  let out = text;
+  // Images and links both hold "](", code blocks "```": a text without them skips those passes.
+  if (out.includes('](')) out = out.replace(IMAGE, ' ').replace(LINK, '$1');
+  if (out.includes('```')) out = out.replace(CODE_BLOCK, ' ');
+  return out.replace(SIGNS_AND_SPACE, ' ').trim();
 }
 
 function collapse(text: string): string {
@@ -141,10 +186,26 @@ export interface PreparedText {
   mtimeMs: number;
   size: number;
   plain: string;
-  /** The plain text lower-cased for matching; the same string when nothing changes case. */
-  lowerPlain: string;
-  wordCount: number;
+  /** The plain text lower-cased for matching, made when a search first needs it: see `lowerPlainOf`. */
+  lowerPlain?: string;
+  /** Made when a hit first shows it: see `wordCountOf`. */
+  wordCount?: number;
   isMarkdown: boolean;
+}
+
+/** The lower-cased plain text, kept once made; the same string when nothing changes case. */
+export function lowerPlainOf(text: PreparedText): string {
+  if (text.lowerPlain === undefined) {
+    const lower = text.plain.toLowerCase();
+    // Chinese text seldom changes case: one string serves both and halves what is held.
+    text.lowerPlain = lower === text.plain ? text.plain : lower;
+  }
+  return text.lowerPlain;
+}
+
+export function wordCountOf(text: PreparedText): number {
+  text.wordCount ??= wordCount(text.plain);
+  return text.wordCount;
 }
 
 export interface TaskText {
@@ -165,15 +226,10 @@ export interface TextCache {
 
 function prepare(path: string, raw: string, stat: fs.Stats): PreparedText {
   const lower = path.toLowerCase();
-  const plain = lower.endsWith('.html') ? extractPlainFromHtml(raw) : stripMarkdown(raw);
-  const lowerPlain = plain.toLowerCase();
   return {
     mtimeMs: stat.mtimeMs,
     size: stat.size,
-    plain,
-    // Chinese text seldom changes case: one string serves both and halves what is held.
-    lowerPlain: lowerPlain === plain ? plain : lowerPlain,
-    wordCount: wordCount(plain),
+    plain: lower.endsWith('.html') ? extractPlainFromHtml(raw) : stripMarkdown(raw),
     isMarkdown: lower.endsWith('.md'),
   };
 }
@@ -188,6 +244,7 @@ export function createTextCache(): TextCache {
     entries: new Map<string, PreparedText>(),
     // Keyed by the task's files list; store snapshots keep the same list while a task is unchanged.
     candidates: new WeakMap<object, Candidates>(),
+    buffer: Buffer.alloc(0),
   };
 
   function candidatesOf(task: ArchiveTask): string[] {
@@ -205,33 +262,36 @@ export function createTextCache(): TextCache {
     return hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size ? hit : undefined;
   }
 
-  function readFresh(path: string, stat: fs.Stats): { raw: string; text: PreparedText } | null {
-    let raw: string;
-    try {
-      raw = decodeUtf8(fs.readFileSync(path));
-    } catch {
-      return null;
-    }
-    const text = current(path, stat) ?? prepare(path, raw, stat);
+  function readFresh(path: string): { raw: string; text: PreparedText } | null | typeof ABSENT {
+    const read = readText(path, state);
+    if (!read || read === ABSENT) return read;
+    const text = current(path, read.stat) ?? prepare(path, read.raw, read.stat);
     state.entries.set(path, text);
-    return { raw, text };
+    return { raw: read.raw, text };
   }
 
   return {
     taskText(task) {
-      const found = firstExisting(candidatesOf(task));
-      if (!found) return null;
-      return { file: found.file, text: current(found.file, found.stat) ?? readFresh(found.file, found.stat)?.text ?? null };
+      for (const file of candidatesOf(task)) {
+        // A prepared file needs only its status; any other is opened straight away.
+        if (state.entries.has(file)) {
+          const stat = statusOf(file);
+          if (!stat) continue;
+          const hit = current(file, stat);
+          if (hit) return { file, text: hit };
+        }
+        const fresh = readFresh(file);
+        if (fresh !== ABSENT) return { file, text: fresh?.text ?? null };
+        // Gone between its status and its opening: chosen all the same, without a text.
+        if (state.entries.has(file)) return { file, text: null };
+      }
+      return null;
     },
     readCachedFile(path) {
-      let stat: fs.Stats;
-      try {
-        stat = fs.statSync(path);
-      } catch {
-        return null;
-      }
-      const fresh = readFresh(path, stat);
-      return fresh && { ...fresh.text, raw: fresh.raw };
+      const fresh = readFresh(path);
+      if (!fresh || fresh === ABSENT) return null;
+      const { text } = fresh;
+      return { ...text, lowerPlain: lowerPlainOf(text), wordCount: wordCountOf(text), raw: fresh.raw };
     },
     keepOnly(paths) {
       for (const path of state.entries.keys()) if (!paths.has(path)) state.entries.delete(path);
