@@ -7,7 +7,8 @@ import { buildArchive } from './support/knowledge-fixture.ts';
 import { medianMs } from './support/timing.ts';
 
 const COUNT = 2000;
-const QUERIES = ['利率', '芯片 出口', '人工智能 模型 读者', '不存在的词'];
+// The last query holds Latin letters, so its first search also lower-cases every text.
+const QUERIES = ['利率', '芯片 出口', '人工智能 模型 读者', '不存在的词', 'AI 模型'];
 
 const { root, tasks } = buildArchive(COUNT);
 // Frozen, as the store hands its tasks out.
@@ -20,8 +21,8 @@ function time<T>(run: () => T): [number, T] {
   return [performance.now() - start, value];
 }
 
-function rgCount(terms: string[]): [number, number] {
-  const args = ['--count-matches', '--no-filename', '-i', '-F', '--glob', '*.md', ...terms.flatMap((t) => ['-e', t]), root];
+function rgCount(terms: string[], threads = 0): [number, number] {
+  const args = [`--threads=${threads}`, '--count-matches', '--no-filename', '-i', '-F', '--glob', '*.md', ...terms.flatMap((t) => ['-e', t]), root];
   const [ms, r] = time(() => spawnSync('rg', args, { encoding: 'utf8' }));
   const total = r.stdout
     .split('\n')
@@ -42,9 +43,12 @@ for (const query of QUERIES) {
   const warmMs = medianMs(() => fresh.searchArticles({ query, limit: 40 }));
   const [, rgMatches] = rgCount(terms);
   const rgMs = medianMs(() => rgCount(terms), 3);
+  // The search runs on one thread: rg on one thread shows what that alone costs.
+  const rgOneMs = medianMs(() => rgCount(terms, 1), 3);
   console.log(
     `  "${query}": hub first ${coldMs.toFixed(1)} ms, repeated ${warmMs.toFixed(1)} ms (${coldResult.total} hits); ` +
-      `rg ${rgMs.toFixed(1)} ms (${rgMatches} matches); first/rg ${(coldMs / rgMs).toFixed(2)}x, repeated/rg ${(warmMs / rgMs).toFixed(2)}x`,
+      `rg ${rgMs.toFixed(1)} ms (${rgMatches} matches), on one thread ${rgOneMs.toFixed(1)} ms; ` +
+      `first/rg ${(coldMs / rgMs).toFixed(2)}x, repeated/rg ${(warmMs / rgMs).toFixed(2)}x, first/rg one thread ${(coldMs / rgOneMs).toFixed(2)}x`,
   );
 }
 
