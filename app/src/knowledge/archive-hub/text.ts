@@ -22,8 +22,12 @@ interface Candidates {
 
 function orderCandidates(files: readonly unknown[]): string[] {
   const ordered: string[] = [];
+  // Each name lower-cased once, not once per extension.
+  const lowered = files.map((file) => (typeof file === 'string' ? file.toLowerCase() : null));
   for (const ext of READABLE_EXTENSIONS) {
-    for (const file of files) if (typeof file === 'string' && file.toLowerCase().endsWith(ext)) ordered.push(file);
+    lowered.forEach((name, i) => {
+      if (name?.endsWith(ext)) ordered.push(files[i] as string);
+    });
   }
   return ordered;
 }
