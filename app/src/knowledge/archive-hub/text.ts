@@ -62,8 +62,7 @@ const BUFFER_STEP = 64 * 1024;
 /** The bytes of an open file, as `readFileSync` reads them: up to its size, or to the end when it has none. */
 function readOpen(fd: number, stat: fs.Stats, reused: { buffer: Buffer }): Buffer {
   const size = stat.isFile() ? stat.size : 0;
-  if (size === 0) return fs.readFileSync(fd);
-  if (size > REUSED_BUFFER_BYTES) return fs.readFileSync(fd);
+  if (size === 0 || size > REUSED_BUFFER_BYTES) return fs.readFileSync(fd);
   if (reused.buffer.length < size) reused.buffer = Buffer.allocUnsafe(Math.ceil(size / BUFFER_STEP) * BUFFER_STEP);
   let filled = 0;
   while (filled < size) {
