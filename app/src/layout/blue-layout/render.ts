@@ -10,7 +10,7 @@ import {
   renderHeaderCardHtml,
   type FootnoteList,
 } from './cards.ts';
-import { createTextOutput, esc, isAllowedHref, isArticleHostLink, leaf, plainDigits, styleAttr } from './common.ts';
+import { createTextOutput, esc, isAllowedHref, isArticleHostLink, LEAF_CLOSE, LEAF_OPEN, leaf, plainDigits, styleAttr } from './common.ts';
 import { renderMermaidSvg } from './flowchart.ts';
 import { formatLatexToHtml } from './formula.ts';
 import { buildStyles, getTheme, variantStyle } from './themes.ts';
@@ -305,7 +305,14 @@ export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | nu
       out.push(closers.pop() as string);
     },
     node(node) {
-      out.push(renderNode(node, ctx));
+      // A text is written as three flat pieces: one string built from them would be a rope the join must walk.
+      if (node.type === 'text' && node.data.trim() !== '') {
+        out.push(LEAF_OPEN);
+        out.push(esc(node.data));
+        out.push(LEAF_CLOSE);
+      } else {
+        out.push(renderNode(node, ctx));
+      }
     },
   });
   if (!root) throw new Error(MISSING_ROOT_MESSAGE);
