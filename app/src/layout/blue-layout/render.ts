@@ -100,11 +100,9 @@ function wrapOther(el: XmlElement, ctx: RenderContext): readonly [string, string
   let byRole = ctx.plainWraps;
   let key = el.tag;
   if (role !== undefined) {
-    byRole = ctx.roleWraps.get(el.tag);
-    if (!byRole) {
-      byRole = new Map();
-      ctx.roleWraps.set(el.tag, byRole);
-    }
+    const forTag = ctx.roleWraps.get(el.tag) ?? new Map<string, readonly [string, string]>();
+    if (forTag.size === 0) ctx.roleWraps.set(el.tag, forTag);
+    byRole = forTag;
     key = role;
   }
   let known = byRole.get(key);
