@@ -8,8 +8,11 @@ export const esc = escapeHtml;
 
 /** A text in the form the official-account editor keeps when the article is pasted. */
 export function leaf(text: string): string {
-  return `<span leaf="">${esc(text)}</span>`;
+  return `${LEAF_OPEN}${esc(text)}${LEAF_CLOSE}`;
 }
+
+export const LEAF_OPEN = '<span leaf="">';
+export const LEAF_CLOSE = '</span>';
 
 /** A style attribute, its value escaped like every attribute value; an empty style writes none. */
 export function styleAttr(style: string): string {

@@ -6,7 +6,6 @@ import { esc, isAllowedHref, isWhiteCode } from './common.ts';
 const MARK_OPEN = '\uE000';
 const MARK_CLOSE = '\uE001';
 const MARKER = /\uE000T(\d+)\uE001/g;
-const MARKER_SPLIT = /(\uE000T\d+\uE001)/;
 const PRIVATE_CHARS = /[\uE000\uE001]/g;
 /** A text without any of these characters has no marks. */
 const RULE_CHARS = /[\uE000\uE001`$\]<+*:]/;
@@ -19,30 +18,27 @@ const BOLD = /\*\*([^*]+)\*\*/g;
 const EMPHASIS = /(?<!\*)\*([^*]+)\*(?!\*)/g;
 const BARE_ADDRESS = /https?:\/\/[^\s<>"'，。；：！？）》】\uE000]+/g;
 
-interface Span {
-  html: string;
-  /** The text as written, for places that need it literally (a link target). */
-  literal: string;
-}
-
 /** Escapes an attribute value that may hold the private-use marker characters as text. */
 function escLiteral(text: string): string {
   return esc(text).replace(PRIVATE_CHARS, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-/** The spans set aside so far for one text. */
+/** The spans set aside so far for one text, kept in two lists: a long line sets aside many. */
 interface Spans {
-  list: Span[];
+  html: string[];
+  /** The text as written, for places that need it literally (a link target). */
+  literal: string[];
 }
 
 function setAside(spans: Spans, html: string, literal: string): string {
-  spans.list.push({ html, literal });
-  return `${MARK_OPEN}T${spans.list.length - 1}${MARK_CLOSE}`;
+  spans.html.push(html);
+  spans.literal.push(literal);
+  return `${MARK_OPEN}T${spans.html.length - 1}${MARK_CLOSE}`;
 }
 
 /** The text as written: inner markers always name earlier spans, whose literal text is already complete. */
 function literalOf(spans: Spans, part: string): string {
-  return part.includes(MARK_OPEN) ? part.replace(MARKER, (_, i: string) => spans.list[Number(i)]?.literal ?? '') : part;
+  return part.includes(MARK_OPEN) ? part.replace(MARKER, (_, i: string) => spans.literal[Number(i)] ?? '') : part;
 }
 
 function setAsideWrapped(spans: Spans, tag: string, whole: string, inner: string): string {
@@ -52,7 +48,7 @@ function setAsideWrapped(spans: Spans, tag: string, whole: string, inner: string
 export function formatInlineMarkdown(text: unknown): string {
   let s = asText(text, 'any');
   if (!RULE_CHARS.test(s)) return esc(s);
-  const spans: Spans = { list: [] };
+  const spans: Spans = { html: [], literal: [] };
   // Marker characters typed by the user become spans of their own, so they can never be taken for markers.
   if (s.includes(MARK_OPEN) || s.includes(MARK_CLOSE)) {
     s = s.replace(PRIVATE_CHARS, (ch) => setAside(spans, `&#${ch.charCodeAt(0)};`, ch));
@@ -87,18 +83,15 @@ export function formatInlineMarkdown(text: unknown): string {
   }
   if (s.includes('://')) s = s.replace(BARE_ADDRESS, (m) => setAside(spans, `<a href="${esc(m)}">${esc(m)}</a>`, m));
 
-  const list = spans.list;
-  if (list.length === 0) return esc(s);
-  // Resolving in creation order needs one pass per span: a span only holds markers of earlier spans.
-  const resolved: string[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const html = list[i].html;
-    resolved.push(html.includes(MARK_OPEN) ? html.replace(MARKER, (_, j: string) => (Number(j) < i ? resolved[Number(j)] : '')) : html);
+  const resolved = spans.html;
+  if (resolved.length === 0) return esc(s);
+  // Resolved in place and in creation order: a span only holds markers of earlier spans, already resolved.
+  for (let i = 0; i < resolved.length; i++) {
+    const html = resolved[i];
+    if (html.includes(MARK_OPEN)) resolved[i] = html.replace(MARKER, (_, j: string) => (Number(j) < i ? resolved[Number(j)] : ''));
   }
-  return s
-    .split(MARKER_SPLIT)
-    .map((part, k) => (k % 2 === 1 ? (resolved[Number(part.slice(2, -1))] ?? '') : esc(part)))
-    .join('');
+  // The escape leaves markers as they are, so the text between them is escaped in one pass.
+  return esc(s).replace(MARKER, (_, j: string) => resolved[Number(j)] ?? '');
 }
 
 /** Deeper nesting ends a target: it keeps each scan short, and with it every line linear. */

@@ -42,6 +42,8 @@ const SENTENCE_END = /[。！？，；,.!?]$/;
 const QUESTION_END = /[？?]$/;
 
 const PARAGRAPH_ENDERS: readonly RegExp[] = [/^#{1,6}\s/, /^(?:```|\$\$|>|!\[)/, /^[-*+•]\s/, /^\d+[.)、]\s/, /^(?:-{3,}|\*{3,}|_{3,})/, ADDRESS_LINE];
+/** The first characters of every paragraph ender: other lines skip the patterns, as most lines of a paragraph do. */
+const ENDER_START = /^[#`$>!\-*+•0-9_h]/;
 
 const CAPTION_AFTER_BAR = /^[A-Za-z0-9 &/_-]{2,32}$/;
 const HEADING_NUMBERS: readonly RegExp[] = [
@@ -141,7 +143,7 @@ export function parseTableRow(line: string): string[] {
 function isParagraphEnd(lines: readonly string[], index: number): boolean {
   const t = lines[index].trim();
   if (t === '') return true;
-  if (PARAGRAPH_ENDERS.some((re) => re.test(t))) return true;
+  if (ENDER_START.test(t) && PARAGRAPH_ENDERS.some((re) => re.test(t))) return true;
   return t.includes('|') && index + 1 < lines.length && isTableSeparator(lines[index + 1]);
 }
 

@@ -51,7 +51,7 @@ export function buildStandalonePreviewHtml(articleHtml: string, themeId: string 
     'main{max-width:709px;margin:24px auto;padding:0 16px}',
     '#status{font-size:13px}',
   ].join('\n');
-  return [
+  const head = [
     '<!doctype html>',
     '<html lang="zh-CN">',
     '<head>',
@@ -64,11 +64,9 @@ export function buildStandalonePreviewHtml(articleHtml: string, themeId: string 
     '<body>',
     `<header><span id="status" role="status">${name}预览</span><button id="copy" type="button">复制到公众号</button></header>`,
     '<main>',
-    String(articleHtml ?? ''),
-    '</main>',
-    `<script>\n${COPY_SCRIPT}\n</script>`,
-    '</body>',
-    '</html>',
     '',
   ].join('\n');
+  const tail = ['', '</main>', `<script>\n${COPY_SCRIPT}\n</script>`, '</body>', '</html>', ''].join('\n');
+  // Joined with `+`, so that the article (tens of megabytes at worst) is not copied here.
+  return head + String(articleHtml ?? '') + tail;
 }

@@ -10,7 +10,7 @@ import {
   renderHeaderCardHtml,
   type FootnoteList,
 } from './cards.ts';
-import { createTextOutput, esc, isAllowedHref, isArticleHostLink, leaf, plainDigits, styleAttr } from './common.ts';
+import { createTextOutput, esc, isAllowedHref, isArticleHostLink, LEAF_CLOSE, LEAF_OPEN, leaf, plainDigits, styleAttr } from './common.ts';
 import { renderMermaidSvg } from './flowchart.ts';
 import { formatLatexToHtml } from './formula.ts';
 import { buildStyles, getTheme, variantStyle } from './themes.ts';
@@ -25,8 +25,9 @@ interface RenderContext {
   footnoteLinks: boolean;
   macCodeBlock: boolean;
   footnotes: FootnoteList;
-  /** The wrappers of plain styled elements by tag and role, built once per render. */
+  /** The wrappers of plain styled elements by tag, and by tag and role as written, built once per render. */
   plainWraps: Map<string, readonly [string, string]>;
+  roleWraps: Map<string, Map<string, readonly [string, string]>>;
   chapters: ChapterFrame;
   /** Style attributes by style, escaped once per render. */
   styleAttrs: Map<string, string>;
@@ -94,11 +95,20 @@ function styledWrap(el: XmlElement, ctx: RenderContext, extra = ''): readonly [s
 
 function wrapOther(el: XmlElement, ctx: RenderContext): readonly [string, string] {
   if (!Object.hasOwn(ctx.styles.STYLES, el.tag)) return UNWRAPPED;
-  const key = el.attribs.length === 0 ? el.tag : `${el.tag} ${attr(el, 'data-role')?.trim() ?? ''}`;
-  let known = ctx.plainWraps.get(key);
+  // The style depends only on the tag and the role; keyed without building a key string per element.
+  const role = el.attribs.length === 0 ? undefined : attr(el, 'data-role');
+  let byRole = ctx.plainWraps;
+  let key = el.tag;
+  if (role !== undefined) {
+    const forTag = ctx.roleWraps.get(el.tag) ?? new Map<string, readonly [string, string]>();
+    if (forTag.size === 0) ctx.roleWraps.set(el.tag, forTag);
+    byRole = forTag;
+    key = role;
+  }
+  let known = byRole.get(key);
   if (!known) {
     known = styledWrap(el, ctx);
-    ctx.plainWraps.set(key, known);
+    byRole.set(key, known);
   }
   return known;
 }
@@ -273,6 +283,7 @@ export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | nu
     macCodeBlock: o.macCodeBlock !== false,
     footnotes: createFootnoteList(),
     plainWraps: new Map(),
+    roleWraps: new Map(),
     chapters: createChapterFrame(styles),
     styleAttrs: new Map(),
   };
@@ -292,7 +303,14 @@ export function renderSemanticXhtml(xhtml: unknown, options?: RenderOptions | nu
       out.push(closers.pop() as string);
     },
     node(node) {
-      out.push(renderNode(node, ctx));
+      // A text is written as three flat pieces: one string built from them would be a rope the join must walk.
+      if (node.type === 'text' && node.data.trim() !== '') {
+        out.push(LEAF_OPEN);
+        out.push(esc(node.data));
+        out.push(LEAF_CLOSE);
+      } else {
+        out.push(renderNode(node, ctx));
+      }
     },
   });
   if (!root) throw new Error(MISSING_ROOT_MESSAGE);

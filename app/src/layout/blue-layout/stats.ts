@@ -113,9 +113,11 @@ export function articleStats(html: string): LayoutStats {
     const close = open < 0 ? -1 : html.indexOf('>', open + 1);
     if (close < 0) break;
     countText(html, pos, open, t);
-    if (tagIs(html, open, 'h2')) chapters++;
-    else if (tagIs(html, open, 'img')) images++;
-    else if (html.startsWith('sup', open + 1) && isWhiteCode(html.charCodeAt(open + 4))) {
+    // Told apart by the letter after `<` first: most tags are none of the three.
+    const first = html.charCodeAt(open + 1);
+    if (first === 0x68 && tagIs(html, open, 'h2')) chapters++;
+    else if (first === 0x69 && tagIs(html, open, 'img')) images++;
+    else if (first === 0x73 && html.startsWith('sup', open + 1) && isWhiteCode(html.charCodeAt(open + 4))) {
       FOOTNOTE_NUMBER.lastIndex = close + 1;
       if (STYLE_WORD.test(html.slice(open + 4, close)) && FOOTNOTE_NUMBER.test(html)) footnotes++;
     }

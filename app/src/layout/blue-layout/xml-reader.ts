@@ -212,8 +212,11 @@ export function readRootSection(xml: string, sink: RootSink): XmlElement | null 
       },
       onclosetag(start, end) {
         const name = xml.slice(start, end);
-        if (!openNames.get(name)) return;
-        while (open[open.length - 1].name !== name) closeTop(true);
+        // Closing the innermost open tag is the usual case and needs no look-up.
+        if (open.length === 0 || open[open.length - 1].name !== name) {
+          if (!openNames.get(name)) return;
+          while (open[open.length - 1].name !== name) closeTop(true);
+        }
         closeTop(false);
       },
       ontext(start, end) {
