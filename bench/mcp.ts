@@ -9,6 +9,7 @@ import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { layoutArticle } from '../app/src/layout/blue-layout/index.ts';
 import { createMcpHandler, RULE_SERVICES } from '../app/src/mcp/mcp-server/index.ts';
+import { jsonBytes } from '../app/src/shared/json-answer.ts';
 import { evaluateTitle } from '../app/src/title-studio/index.ts';
 import { tempDir } from '../app/test/support/temp.ts';
 import { startStudio } from '../app/test/title-server/support.ts';
@@ -150,8 +151,8 @@ async function overStdio(): Promise<Record<string, Figures>> {
   return out;
 }
 
-/** The answer that both transports carry, and what writing and reading it once costs in-process. */
-async function answerCost(name: string, args: unknown): Promise<{ bytes: number; ms: number }> {
+/** The answer that both transports carry, what encoding it costs the server and decoding it a client. */
+async function answerCost(name: string, args: unknown): Promise<{ bytes: number; encodeMs: number; decodeMs: number }> {
   const handler = createMcpHandler({
     dataDir: tempDir('bench-mcp-answer'),
     ...RULE_SERVICES,
@@ -159,9 +160,10 @@ async function answerCost(name: string, args: unknown): Promise<{ bytes: number;
     draftPublisher: NO_PUBLISHER,
   });
   const answer = await handler.handleJsonRpc(JSON.parse(message(1, name, args)));
-  const line = JSON.stringify(answer);
-  const ms = await perCallMs(ROUNDS, () => JSON.parse(JSON.stringify(answer)));
-  return { bytes: Buffer.byteLength(line), ms };
+  const bytes = jsonBytes(answer);
+  const encodeMs = await perCallMs(ROUNDS, () => jsonBytes(answer));
+  const decodeMs = await perCallMs(ROUNDS, () => JSON.parse(bytes.toString('utf8')));
+  return { bytes: bytes.length, encodeMs, decodeMs };
 }
 
 const local: Record<string, number> = {};
@@ -173,7 +175,7 @@ for (const c of CALLS) {
   const base = local[c.name];
   const answer = await answerCost(c.name, c.args);
   console.log(
-    `${c.label}: in-process ${(1000 / base).toFixed(0)} calls/s (${base.toFixed(3)} ms a call); the answer is ${(answer.bytes / 1024).toFixed(0)} KiB, writing and reading it once ${answer.ms.toFixed(3)} ms`,
+    `${c.label}: in-process ${(1000 / base).toFixed(0)} calls/s (${base.toFixed(3)} ms a call); the answer is ${(answer.bytes / 1024).toFixed(0)} KiB: encoding it ${answer.encodeMs.toFixed(3)} ms (server), decoding and parsing it ${answer.decodeMs.toFixed(3)} ms (client)`,
   );
   for (const [transport, figures] of [
     ['HTTP', http[c.name]],
