@@ -1,12 +1,15 @@
 // Tool calls per second over HTTP and over stdio for the layout tool (a 20,000-character article)
 // and the headline-scoring tool (20 titles), beside the same work called in-process. HTTP goes
 // through the whole studio server: its sender check, the token check and the dispatcher.
-// The difference per call is the protocol's overhead; aim: under 1 ms on both transports.
+// The difference per call is the protocol's overhead; aim: under 1 ms on both transports. Each
+// transport is measured twice: with a client that decodes and parses every answer, and with one
+// that only reads its bytes, which leaves the server's own share.
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { layoutArticle } from '../app/src/layout/blue-layout/index.ts';
 import { createMcpHandler, RULE_SERVICES } from '../app/src/mcp/mcp-server/index.ts';
+import { jsonBytes } from '../app/src/shared/json-answer.ts';
 import { evaluateTitle } from '../app/src/title-studio/index.ts';
 import { tempDir } from '../app/test/support/temp.ts';
 import { startStudio } from '../app/test/title-server/support.ts';
@@ -60,7 +63,19 @@ async function perCallMs(rounds: number, run: (i: number) => unknown | Promise<u
   return (performance.now() - start) / rounds;
 }
 
-async function overHttp(): Promise<Record<string, number>> {
+/** Per call: the client decodes and parses each answer, or only reads its bytes (the server side alone). */
+interface Figures {
+  parsed: number;
+  bytesOnly: number;
+}
+
+/** A parsed answer must be a tool result that did not fail. */
+function checkAnswer(text: string): void {
+  const answer = JSON.parse(text);
+  if (answer.result?.isError !== false) throw new Error(text.slice(0, 500));
+}
+
+async function overHttp(): Promise<Record<string, Figures>> {
   const studio = await startStudio();
   const { port } = studio.info;
   const token = (await studio.get('/api/mcp/config')).json.config.token;
@@ -68,67 +83,76 @@ async function overHttp(): Promise<Record<string, number>> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
   const post = (body: string) =>
-    new Promise<string>((resolve, reject) => {
+    new Promise<Buffer>((resolve, reject) => {
       const req = request(
         { host: '127.0.0.1', port, path: '/mcp', method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+          res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`HTTP ${res.statusCode}`))));
         },
       );
       req.on('error', reject);
       req.end(body);
     });
-  const out: Record<string, number> = {};
+  const out: Record<string, Figures> = {};
   for (const c of CALLS) {
-    out[c.name] = await perCallMs(ROUNDS, async (i) => {
-      const answer = JSON.parse(await post(message(i, c.name, c.args)));
-      if (answer.result?.isError !== false) throw new Error(JSON.stringify(answer));
+    const parsed = await perCallMs(ROUNDS, async (i) => checkAnswer((await post(message(i, c.name, c.args))).toString('utf8')));
+    const size = (await post(message(0, c.name, c.args))).length;
+    const bytesOnly = await perCallMs(ROUNDS, async (i) => {
+      const bytes = await post(message(i, c.name, c.args));
+      if (Math.abs(bytes.length - size) > 8) throw new Error(`unexpected answer of ${bytes.length} bytes`);
     });
+    out[c.name] = { parsed, bytesOnly };
   }
   agent.destroy();
   await studio.close();
   return out;
 }
 
-async function overStdio(): Promise<Record<string, number>> {
+async function overStdio(): Promise<Record<string, Figures>> {
   const entry = fileURLToPath(new URL('../app/src/mcp/stdio/start.mjs', import.meta.url));
   const child = spawn(process.execPath, [entry], {
     env: { PATH: process.env.PATH, LORVIX_DATA_DIR: tempDir('bench-mcp-stdio') },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const waiting = new Map<number, (line: string) => void>();
-  let rest = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (text: string) => {
+  // One call at a time: the next line feed ends the answer being waited for.
+  let waiting: ((line: Buffer[]) => void) | undefined;
+  let chunks: Buffer[] = [];
+  child.stdout.on('data', (chunk: Buffer) => {
     let start = 0;
-    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-      const line = rest + text.slice(start, end);
-      rest = '';
+    for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, start)) {
+      chunks.push(chunk.subarray(start, end));
+      const line = chunks;
+      chunks = [];
       start = end + 1;
-      const answer = JSON.parse(line);
-      if (answer.result?.isError !== false) throw new Error(line);
-      waiting.get(answer.id)?.(line);
-      waiting.delete(answer.id);
+      waiting?.(line);
     }
-    rest += text.slice(start);
+    if (start < chunk.length) chunks.push(chunk.subarray(start));
   });
   const ask = (id: number, name: string, args: unknown) =>
-    new Promise<string>((resolve) => {
-      waiting.set(id, resolve);
+    new Promise<Buffer[]>((resolve) => {
+      waiting = resolve;
       child.stdin.write(`${message(id, name, args)}\n`);
     });
-  const out: Record<string, number> = {};
+  const out: Record<string, Figures> = {};
   let id = 0;
-  for (const c of CALLS) out[c.name] = await perCallMs(ROUNDS, () => ask(++id, c.name, c.args));
+  for (const c of CALLS) {
+    const parsed = await perCallMs(ROUNDS, async () => checkAnswer(Buffer.concat(await ask(++id, c.name, c.args)).toString('utf8')));
+    const size = Buffer.concat(await ask(++id, c.name, c.args)).length;
+    const bytesOnly = await perCallMs(ROUNDS, async () => {
+      const length = (await ask(++id, c.name, c.args)).reduce((sum, part) => sum + part.length, 0);
+      if (Math.abs(length - size) > 8) throw new Error(`unexpected answer of ${length} bytes`);
+    });
+    out[c.name] = { parsed, bytesOnly };
+  }
   child.stdin.end();
   await new Promise((resolve) => child.on('close', resolve));
   return out;
 }
 
-/** The answer that both transports carry, and what writing and reading it once costs in-process. */
-async function answerCost(name: string, args: unknown): Promise<{ bytes: number; ms: number }> {
+/** The answer that both transports carry, what encoding it costs the server and decoding it a client. */
+async function answerCost(name: string, args: unknown): Promise<{ bytes: number; encodeMs: number; decodeMs: number }> {
   const handler = createMcpHandler({
     dataDir: tempDir('bench-mcp-answer'),
     ...RULE_SERVICES,
@@ -136,9 +160,10 @@ async function answerCost(name: string, args: unknown): Promise<{ bytes: number;
     draftPublisher: NO_PUBLISHER,
   });
   const answer = await handler.handleJsonRpc(JSON.parse(message(1, name, args)));
-  const line = JSON.stringify(answer);
-  const ms = await perCallMs(ROUNDS, () => JSON.parse(JSON.stringify(answer)));
-  return { bytes: Buffer.byteLength(line), ms };
+  const bytes = jsonBytes(answer);
+  const encodeMs = await perCallMs(ROUNDS, () => jsonBytes(answer));
+  const decodeMs = await perCallMs(ROUNDS, () => JSON.parse(bytes.toString('utf8')));
+  return { bytes: bytes.length, encodeMs, decodeMs };
 }
 
 const local: Record<string, number> = {};
@@ -150,14 +175,15 @@ for (const c of CALLS) {
   const base = local[c.name];
   const answer = await answerCost(c.name, c.args);
   console.log(
-    `${c.label}: in-process ${(1000 / base).toFixed(0)} calls/s (${base.toFixed(3)} ms a call); the answer is ${(answer.bytes / 1024).toFixed(0)} KiB, writing and reading it once ${answer.ms.toFixed(3)} ms`,
+    `${c.label}: in-process ${(1000 / base).toFixed(0)} calls/s (${base.toFixed(3)} ms a call); the answer is ${(answer.bytes / 1024).toFixed(0)} KiB: encoding it ${answer.encodeMs.toFixed(3)} ms (server), decoding and parsing it ${answer.decodeMs.toFixed(3)} ms (client)`,
   );
-  for (const [transport, ms] of [
+  for (const [transport, figures] of [
     ['HTTP', http[c.name]],
     ['stdio', stdio[c.name]],
   ] as const) {
-    console.log(
-      `  over ${transport.padEnd(5)} ${(1000 / ms).toFixed(0).padStart(6)} calls/s, ${(base / ms).toFixed(2)}× the in-process rate, overhead ${(ms - base).toFixed(3)} ms a call (aim < 1 ms)`,
-    );
+    const line = (what: string, ms: number) =>
+      `  over ${transport.padEnd(5)} ${what.padEnd(34)} ${(1000 / ms).toFixed(0).padStart(6)} calls/s, ${(base / ms).toFixed(2)}× the in-process rate, overhead ${(ms - base).toFixed(3)} ms a call (aim < 1 ms)`;
+    console.log(line('(client decodes and parses)', figures.parsed));
+    console.log(line('(server side alone, bytes read)', figures.bytesOnly));
   }
 }

@@ -1,6 +1,7 @@
 // Newline-delimited JSON-RPC over a pair of streams: one message per line in, one answer per line out.
 import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
+import { jsonBytes } from '../../shared/json-answer.ts';
 import { ERROR_CODES, type McpHandler } from '../mcp-server/index.ts';
 
 export const STDIO_PARSE_ERROR = (detail: string) => `Parse error: ${detail}`;
@@ -22,7 +23,7 @@ export function serveJsonLines(handler: McpHandler, input: Readable, output: Wri
     let ended = false;
 
     const write = (value: unknown): void => {
-      output.write(`${JSON.stringify(value)}\n`);
+      output.write(jsonBytes(value, true));
     };
     const parseError = (error: unknown) => write({ jsonrpc: '2.0', id: null, error: { code: ERROR_CODES.parse, message: STDIO_PARSE_ERROR(detailOf(error)) } });
 
