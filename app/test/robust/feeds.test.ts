@@ -61,7 +61,7 @@ const ENTITY_BOMB = [
   ']>',
 ].join('');
 
-interface FeedSpec {
+interface FeedShape {
   format: 'rss' | 'atom' | 'rdf';
   name: string;
   entries: Entry[];
@@ -69,25 +69,25 @@ interface FeedSpec {
   depth: number;
 }
 
-function feedXml(spec: FeedSpec): string {
-  const name = escapeXml(spec.name);
-  const bombs = spec.bomb ? '&lol9;&xxe;' : '';
-  const nest = (text: string) => `${'<x>'.repeat(spec.depth)}${text}${'</x>'.repeat(spec.depth)}`;
+function feedXml(shape: FeedShape): string {
+  const name = escapeXml(shape.name);
+  const bombs = shape.bomb ? '&lol9;&xxe;' : '';
+  const nest = (text: string) => `${'<x>'.repeat(shape.depth)}${text}${'</x>'.repeat(shape.depth)}`;
   const item = (e: Entry) => {
     const link = e.hostileLink ?? e.link;
     const title = nest(wrap(e.title, e.how) + bombs);
-    if (spec.format === 'atom') return `<entry><title>${title}</title><link href="${escapeXml(link)}"/><published>${escapeXml(e.date)}</published></entry>`;
-    const date = spec.format === 'rss' ? `<pubDate>${escapeXml(e.date)}</pubDate>` : `<dc:date>${escapeXml(e.date)}</dc:date>`;
+    if (shape.format === 'atom') return `<entry><title>${title}</title><link href="${escapeXml(link)}"/><published>${escapeXml(e.date)}</published></entry>`;
+    const date = shape.format === 'rss' ? `<pubDate>${escapeXml(e.date)}</pubDate>` : `<dc:date>${escapeXml(e.date)}</dc:date>`;
     return `<item><title>${title}</title><link>${wrap(link, e.how)}</link>${date}</item>`;
   };
-  const items = spec.entries.map(item).join('\n');
-  const head = `<?xml version="1.0" encoding="UTF-8"?>${spec.bomb ? ENTITY_BOMB : ''}`;
-  if (spec.format === 'atom') return `${head}<feed xmlns="http://www.w3.org/2005/Atom"><title>${name}</title>${items}</feed>`;
-  if (spec.format === 'rss') return `${head}<rss version="2.0"><channel><title>${name}</title>${items}</channel></rss>`;
+  const items = shape.entries.map(item).join('\n');
+  const head = `<?xml version="1.0" encoding="UTF-8"?>${shape.bomb ? ENTITY_BOMB : ''}`;
+  if (shape.format === 'atom') return `${head}<feed xmlns="http://www.w3.org/2005/Atom"><title>${name}</title>${items}</feed>`;
+  if (shape.format === 'rss') return `${head}<rss version="2.0"><channel><title>${name}</title>${items}</channel></rss>`;
   return `${head}<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/" xmlns:dc="http://purl.org/dc/elements/1.1/"><channel><title>${name}</title></channel>${items}</rdf:RDF>`;
 }
 
-const feedSpec: fc.Arbitrary<FeedSpec> = fc.record({
+const feedShape: fc.Arbitrary<FeedShape> = fc.record({
   format: fc.constantFrom('rss', 'atom', 'rdf'),
   name: hostileText(4),
   entries: fc.array(entry, { maxLength: 8 }),
@@ -138,19 +138,19 @@ describe('feed readers', () => {
   test('any XML feed: the own failures, or sound entries with no entity expanded', () => {
     holds(
       'feed reader (RSS, Atom, RDF)',
-      feedSpec,
-      (spec) => {
-        const feed = ownFailure(() => parseFeed(feedXml(spec)), PARSE_MESSAGES);
+      feedShape,
+      (shape) => {
+        const feed = ownFailure(() => parseFeed(feedXml(shape)), PARSE_MESSAGES);
         if (!feed) {
-          assert.ok(spec.depth > 0, 'a flat feed was refused');
+          assert.ok(shape.depth > 0, 'a flat feed was refused');
           return;
         }
         assertSoundFeed(feed);
-        if (spec.depth > 0) return;
+        if (shape.depth > 0) return;
         const urls = feed.entries.map((e) => e.url);
-        const expected = expectedUrls(spec.entries);
+        const expected = expectedUrls(shape.entries);
         // with clean links only, exactly those entries; hostile links may add entries but never hide one
-        if (spec.entries.every((e) => e.hostileLink === undefined)) assert.deepEqual(urls, expected);
+        if (shape.entries.every((e) => e.hostileLink === undefined)) assert.deepEqual(urls, expected);
         else for (const url of expected) assert.ok(urls.includes(url), `${url} missing`);
       },
       { runs: 300 },
@@ -160,9 +160,9 @@ describe('feed readers', () => {
   test('feeds broken anywhere: the own failures, or sound entries', () => {
     holds(
       'feed reader (RSS, Atom, RDF)',
-      fc.tuple(feedSpec, fc.nat(), fc.nat(), hostileText(6)),
-      ([spec, cut, at, junk]) => {
-        const xml = feedXml(spec);
+      fc.tuple(feedShape, fc.nat(), fc.nat(), hostileText(6)),
+      ([shape, cut, at, junk]) => {
+        const xml = feedXml(shape);
         const position = at % (xml.length + 1);
         const broken = `${xml.slice(0, position)}${junk}${xml.slice(position, xml.length - (cut % (xml.length + 1)))}`;
         const feed = ownFailure(() => parseFeed(broken), PARSE_MESSAGES);

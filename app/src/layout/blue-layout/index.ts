@@ -23,5 +23,5 @@ export type {
   LayoutResult,
   LayoutStats,
   RenderOptions,
-  ThemeSpec,
+  ThemeDefinition,
 } from './types.ts';

@@ -1,7 +1,7 @@
 // Colour themes and the inline styles of the blue layout.
-import type { FooterCard, HeaderCard, StyleSet, ThemeSpec } from './types.ts';
+import type { FooterCard, HeaderCard, StyleSet, ThemeDefinition } from './types.ts';
 
-export const THEMES: Readonly<Record<string, ThemeSpec>> = {
+export const THEMES: Readonly<Record<string, ThemeDefinition>> = {
   blue: { name: '经典蓝（原版）', primary: '#007AAA', dark: '#096B94', border: '#A9D2E3', softBg: '#F3F9FC', body: '#4F504B' },
   deepblue: { name: '深海蓝', primary: '#1D4ED8', dark: '#1E40AF', border: '#93C5FD', softBg: '#EFF6FF', body: '#3F444C' },
   wechat: { name: '微信绿', primary: '#07C160', dark: '#059669', border: '#A7F3D0', softBg: '#ECFDF5', body: '#4A4E4B' },
@@ -27,11 +27,11 @@ export const DEFAULT_CARDS: Readonly<{ headerCard: HeaderCard; footerCard: Foote
 };
 
 /** The theme of an id; any id outside the four gives blue. */
-export function getTheme(id?: unknown): ThemeSpec {
+export function getTheme(id?: unknown): ThemeDefinition {
   return typeof id === 'string' && Object.hasOwn(THEMES, id) ? THEMES[id] : THEMES[DEFAULT_THEME];
 }
 
-export function buildStyles(theme: ThemeSpec): StyleSet {
+export function buildStyles(theme: ThemeDefinition): StyleSet {
   const { primary, dark, border, body } = theme;
   const softBg = theme.softBg || FALLBACK_SOFT_BG;
   const list = 'margin:0 0 24px;padding-left:1.45em;';

@@ -2,7 +2,7 @@
 
 export type ThemeId = 'blue' | 'deepblue' | 'wechat' | 'ink';
 
-export interface ThemeSpec {
+export interface ThemeDefinition {
   name: string;
   primary: string;
   dark: string;

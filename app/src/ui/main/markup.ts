@@ -5,7 +5,7 @@ import { FORMAT_LISTS, type FormatList, type IconName, type PageId } from './tab
 
 export { escapeHtml };
 
-export interface ButtonSpec {
+export interface ButtonOptions {
   label: string;
   action: string;
   id?: string;
@@ -26,21 +26,21 @@ export interface ButtonSpec {
 
 const data = (name: string, value: string | number | undefined) => (value === undefined ? '' : ` data-${name}="${escapeHtml(value)}"`);
 
-export function button(spec: ButtonSpec): string {
-  const classes = ['btn', spec.kind ?? '', spec.cls ?? ''].filter(Boolean).join(' ');
-  const title = spec.title === undefined ? '' : ` title="${escapeHtml(spec.title)}"`;
+export function button(options: ButtonOptions): string {
+  const classes = ['btn', options.kind ?? '', options.cls ?? ''].filter(Boolean).join(' ');
+  const title = options.title === undefined ? '' : ` title="${escapeHtml(options.title)}"`;
   return (
-    `<button type="button" class="${classes}" data-action="${escapeHtml(spec.action)}"` +
-    `${data('id', spec.id)}${data('value', spec.value)}${data('where', spec.where)}${data('page', spec.page)}${title}${spec.disabled ? ' disabled' : ''}>` +
-    `${spec.icon ? icon(spec.icon) : ''}${spec.lead ?? ''}<span${spec.labelCls ? ` class="${spec.labelCls}"` : ''}>${escapeHtml(spec.label)}</span>${spec.extra ?? ''}</button>`
+    `<button type="button" class="${classes}" data-action="${escapeHtml(options.action)}"` +
+    `${data('id', options.id)}${data('value', options.value)}${data('where', options.where)}${data('page', options.page)}${title}${options.disabled ? ' disabled' : ''}>` +
+    `${options.icon ? icon(options.icon) : ''}${options.lead ?? ''}<span${options.labelCls ? ` class="${options.labelCls}"` : ''}>${escapeHtml(options.label)}</span>${options.extra ?? ''}</button>`
   );
 }
 
-export function pageLink(label: string, page: PageId, kind: ButtonSpec['kind'] = 'ghost'): string {
+export function pageLink(label: string, page: PageId, kind: ButtonOptions['kind'] = 'ghost'): string {
   return button({ label, action: 'navigate', page, kind });
 }
 
-export interface CardSpec {
+export interface CardOptions {
   title: string;
   hint?: string;
   /** Markup at the end of the card's head. */
@@ -51,12 +51,12 @@ export interface CardSpec {
   hintKey?: string;
 }
 
-export function card(spec: CardSpec): string {
-  const hint = spec.hint === undefined ? '' : `<span class="card-hint"${data('hint', spec.hintKey)}>${escapeHtml(spec.hint)}</span>`;
-  const tail = spec.tail ? `<div class="card-tail">${spec.tail}</div>` : '';
+export function card(options: CardOptions): string {
+  const hint = options.hint === undefined ? '' : `<span class="card-hint"${data('hint', options.hintKey)}>${escapeHtml(options.hint)}</span>`;
+  const tail = options.tail ? `<div class="card-tail">${options.tail}</div>` : '';
   return (
-    `<section class="card${spec.cls ? ` ${spec.cls}` : ''}"><header class="card-head"><h3>${escapeHtml(spec.title)}</h3>${hint}${tail}</header>` +
-    `<div class="card-body">${spec.body}</div></section>`
+    `<section class="card${options.cls ? ` ${options.cls}` : ''}"><header class="card-head"><h3>${escapeHtml(options.title)}</h3>${hint}${tail}</header>` +
+    `<div class="card-body">${options.body}</div></section>`
   );
 }
 
@@ -68,17 +68,17 @@ export function emptyNote(iconName: IconName, text: string, action = ''): string
   return `<div class="empty">${icon(iconName)}<p>${escapeHtml(text)}</p>${action}</div>`;
 }
 
-export interface TextAreaSpec {
+export interface TextAreaOptions {
   label: string;
   draft: 'download' | 'extract';
   placeholder: string;
   value: string;
 }
 
-export function textArea(spec: TextAreaSpec): string {
+export function textArea(options: TextAreaOptions): string {
   return (
-    `<label class="field"><span class="field-label">${escapeHtml(spec.label)}</span>` +
-    `<textarea data-draft="${spec.draft}" placeholder="${escapeHtml(spec.placeholder)}" spellcheck="false">${escapeHtml(spec.value)}</textarea></label>`
+    `<label class="field"><span class="field-label">${escapeHtml(options.label)}</span>` +
+    `<textarea data-draft="${options.draft}" placeholder="${escapeHtml(options.placeholder)}" spellcheck="false">${escapeHtml(options.value)}</textarea></label>`
   );
 }
 

@@ -10,7 +10,7 @@ import type { AccountCandidate, SourceProgress } from './types.ts';
 
 export type SourceKind = 'named' | 'article' | 'feed' | 'list' | 'official';
 
-interface KindSpec {
+interface KindTexts {
   label: string;
   hint: string;
   save: string;
@@ -19,7 +19,7 @@ interface KindSpec {
 }
 
 /** The kinds in the order of the dialog's choice list. */
-export const SOURCE_KINDS: Readonly<Record<SourceKind, KindSpec>> = {
+export const SOURCE_KINDS: Readonly<Record<SourceKind, KindTexts>> = {
   named: {
     label: '按名称查历史（推荐全量）',
     hint: '输入公众号名称即可在线搜索并分页读取历史文章目录，无需任何额外配置。',
@@ -109,13 +109,13 @@ export function createSourceDialog(page: MainPage): SourceDialog {
 
   function sourceMode(): void {
     const k = kind();
-    const spec = SOURCE_KINDS[k];
-    el('source-hint').textContent = spec.hint;
+    const texts = SOURCE_KINDS[k];
+    el('source-hint').textContent = texts.hint;
     for (const part of group.querySelectorAll<HTMLElement>('[data-kind]')) part.hidden = !(part.dataset.kind ?? '').split(' ').includes(k);
     candidatesBox.hidden = k !== 'named' || ps.qoviaCandidates.length === 0;
-    address.placeholder = spec.placeholder ?? '';
-    saveButton.textContent = spec.save;
-    saveButton.classList.toggle('primary', spec.primary);
+    address.placeholder = texts.placeholder ?? '';
+    saveButton.textContent = texts.save;
+    saveButton.classList.toggle('primary', texts.primary);
     startButton.hidden = k !== 'named';
     feedback('');
   }

@@ -23,7 +23,7 @@ export interface CoverPhoto {
   height: number;
 }
 
-export interface CoverSpec {
+export interface CoverDesign {
   template: CoverTemplate;
   photo: CoverPhoto | null;
   /** The overlay darkness, 20 to 85. */
@@ -94,8 +94,8 @@ const PATTERNS: Readonly<Record<Pattern, PatternDrawer>> = {
   },
 };
 
-export function drawBackground(ctx: CanvasRenderingContext2D, w: number, h: number, spec: Pick<CoverSpec, 'template' | 'photo' | 'overlay'>): void {
-  const { template, photo } = spec;
+export function drawBackground(ctx: CanvasRenderingContext2D, w: number, h: number, design: Pick<CoverDesign, 'template' | 'photo' | 'overlay'>): void {
+  const { template, photo } = design;
   const base = ctx.createLinearGradient(0, 0, w, h);
   const offsets = [0, 0.55, 1];
   for (const [i, stop] of template.stops.entries()) base.addColorStop(offsets[i], stop);
@@ -109,7 +109,7 @@ export function drawBackground(ctx: CanvasRenderingContext2D, w: number, h: numb
   const pw = photo.width * ratio;
   const ph = photo.height * ratio;
   ctx.drawImage(photo.image, (w - pw) / 2, (h - ph) / 2, pw, ph);
-  const dark = spec.overlay / 100;
+  const dark = design.overlay / 100;
   const shade = ctx.createLinearGradient(0, 0, w, h);
   shade.addColorStop(0, `rgba(${OVERLAY_RGB}, ${Math.min(dark + 0.1, 0.92)})`);
   shade.addColorStop(1, `rgba(${OVERLAY_RGB}, ${Math.max(dark - 0.08, 0.2)})`);
@@ -134,27 +134,27 @@ function drawSafeZone(ctx: CanvasRenderingContext2D, w: number, h: number): void
 }
 
 /** Draws the whole cover on the canvas at its own size; only a wide preview asks for the guide. */
-export function renderCoverToCanvas(canvas: HTMLCanvasElement, spec: CoverSpec, square: boolean, safeZone: boolean): void {
+export function renderCoverToCanvas(canvas: HTMLCanvasElement, design: CoverDesign, square: boolean, safeZone: boolean): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
   const { width: w, height: h } = canvas;
-  const colours: CoverColours = spec.photo ? PHOTO_COLOURS : spec.template;
+  const colours: CoverColours = design.photo ? PHOTO_COLOURS : design.template;
   ctx.save();
   ctx.clearRect(0, 0, w, h);
-  drawBackground(ctx, w, h, spec);
+  drawBackground(ctx, w, h, design);
 
-  const left = !square && spec.align === 'left';
-  const base = spec.fontSize || DEFAULT_FONT_SIZE;
+  const left = !square && design.align === 'left';
+  const base = design.fontSize || DEFAULT_FONT_SIZE;
   const size = Math.round(base * (square ? 0.92 : 1.85));
   const margin = square ? 68 : left ? 120 : 140;
   const maxWidth = square ? w - 136 : left ? w - 260 : Math.min(w - 280, 1420);
   ctx.font = `800 ${size}px ${TITLE_FONTS}`;
-  const lines = wrapStyledLines(ctx, spec.title.trim() || EMPTY_TITLE, maxWidth);
+  const lines = wrapStyledLines(ctx, design.title.trim() || EMPTY_TITLE, maxWidth);
   const lineHeight = Math.round(size * 1.32);
 
-  const tag = spec.tag.trim();
-  const subtitle = square ? '' : spec.subtitle.trim();
-  const author = spec.author.trim();
+  const tag = design.tag.trim();
+  const subtitle = square ? '' : design.subtitle.trim();
+  const author = design.author.trim();
   const tagHeight = tag ? (square ? 46 : 54) : 0;
   const total = (tag ? tagHeight + 34 : 0) + lines.length * lineHeight + (subtitle ? 24 + 54 : 0);
   let y = Math.round((h - total) / 2);
@@ -217,19 +217,19 @@ export function renderCoverToCanvas(canvas: HTMLCanvasElement, spec: CoverSpec, 
 }
 
 /** The cover as a PNG data address at the export scale; scale 2 draws directly, others scale down. */
-export function exportCanvasDataUrl(spec: CoverSpec, square: boolean, scale: number): string {
+export function exportCanvasDataUrl(design: CoverDesign, square: boolean, scale: number): string {
   const size = square ? EXPORT_BASE.square : EXPORT_BASE.wide;
   const out = document.createElement('canvas');
   out.width = size.width * scale;
   out.height = size.height * scale;
   if (scale === 2) {
-    renderCoverToCanvas(out, spec, square, false);
+    renderCoverToCanvas(out, design, square, false);
     return out.toDataURL('image/png');
   }
   const full = document.createElement('canvas');
   full.width = size.width * 2;
   full.height = size.height * 2;
-  renderCoverToCanvas(full, spec, square, false);
+  renderCoverToCanvas(full, design, square, false);
   out.getContext('2d')?.drawImage(full, 0, 0, out.width, out.height);
   return out.toDataURL('image/png');
 }

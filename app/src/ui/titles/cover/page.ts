@@ -13,7 +13,7 @@ import {
   startHostedPage,
   type ActionTable,
 } from '../kit/index.ts';
-import { type CoverPhoto, type CoverSpec, DEFAULT_FONT_SIZE, DEFAULT_OVERLAY, exportCanvasDataUrl, renderCoverToCanvas } from './draw.ts';
+import { type CoverPhoto, type CoverDesign, DEFAULT_FONT_SIZE, DEFAULT_OVERLAY, exportCanvasDataUrl, renderCoverToCanvas } from './draw.ts';
 import { COVER_PREFS_KEY, type CoverFields, pendingCover, pendingTitle, prefsRecord, restoredPrefs, shareCardTexts } from './records.ts';
 import { DEFAULT_TEMPLATE, PRESETS, TEMPLATES, templateOf } from './templates.ts';
 
@@ -75,7 +75,7 @@ export function startCoverPage(): void {
     safeZone: el.safeZone.checked,
   });
 
-  const spec = (): CoverSpec => ({
+  const design = (): CoverDesign => ({
     template: templateOf(state.template),
     photo: state.photo,
     overlay: Number(el.overlay.value) || DEFAULT_OVERLAY,
@@ -88,7 +88,7 @@ export function startCoverPage(): void {
   });
 
   const exportScale = () => Number(el.scale.value) || 2;
-  const exportCover = (square: boolean) => exportCanvasDataUrl(spec(), square, exportScale());
+  const exportCover = (square: boolean) => exportCanvasDataUrl(design(), square, exportScale());
 
   function savePrefs(): void {
     storage.writeJson(COVER_PREFS_KEY, prefsRecord(state.template, fields()));
@@ -115,7 +115,7 @@ export function startCoverPage(): void {
 
   function drawAll(): void {
     byId('font-size-value').textContent = el.fontSize.value;
-    const cover = spec();
+    const cover = design();
     renderCoverToCanvas(el.wide, cover, false, el.safeZone.checked);
     renderCoverToCanvas(el.square, cover, true, false);
     const card = shareCardTexts(fields());
