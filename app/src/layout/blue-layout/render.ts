@@ -100,8 +100,11 @@ function wrapOther(el: XmlElement, ctx: RenderContext): readonly [string, string
   let byRole = ctx.plainWraps;
   let key = el.tag;
   if (role !== undefined) {
-    const forTag = ctx.roleWraps.get(el.tag) ?? new Map<string, readonly [string, string]>();
-    if (forTag.size === 0) ctx.roleWraps.set(el.tag, forTag);
+    let forTag = ctx.roleWraps.get(el.tag);
+    if (!forTag) {
+      forTag = new Map();
+      ctx.roleWraps.set(el.tag, forTag);
+    }
     byRole = forTag;
     key = role;
   }
